@@ -1,0 +1,32 @@
+import { readdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const root = fileURLToPath(new URL('./app/views', import.meta.url))
+const pages = Object.fromEntries(
+  readdirSync(root)
+    .filter((f) => f.endsWith('.html'))
+    .map((f) => [f.slice(0, -'.html'.length), resolve(root, f)]),
+)
+
+// Pages load from file:, where a crossorigin attribute makes Chromium refuse the module scripts.
+const noCrossorigin: Plugin = {
+  name: 'zarko-no-crossorigin',
+  transformIndexHtml: (html) => html.replace(/\s+crossorigin(="[^"]*")?/g, ''),
+}
+
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: false,
+  plugins: [vue(), noCrossorigin],
+  build: {
+    outDir: fileURLToPath(new URL('./dist/app/views', import.meta.url)),
+    emptyOutDir: true,
+    modulePreload: { polyfill: false },
+    rollupOptions: { input: pages },
+  },
+  logLevel: 'warn',
+})
