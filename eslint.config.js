@@ -48,19 +48,43 @@ export default tseslint.config(
   },
   {
     files: ['app/commons/**', 'app/protocol.ts', 'app/views/values/strings.ts'],
-    rules: { 'no-restricted-imports': restrict([L2, L3, L4, L5, SHELLS], 'lowest layer: no imports from the rest of app/') },
+    rules: {
+      'no-restricted-imports': restrict(
+        [L2, L3, L4, L5, SHELLS],
+        'lowest layer: no imports from the rest of app/',
+      ),
+    },
   },
   {
     files: ['app/store.ts', 'app/build.ts'],
     rules: { 'no-restricted-imports': restrict([L3, L4, L5, SHELLS], 'settings layer imports only commons') },
   },
   {
-    files: ['app/remote.ts', 'app/api*.ts', 'app/common.ts', 'app/clash*.ts', 'app/interface.ts', 'app/tun.*.ts', 'app/tap.ts'],
-    rules: { 'no-restricted-imports': restrict([L4, L5, SHELLS], 'service layer may not reach the shell layer') },
+    files: [
+      'app/remote.ts',
+      'app/api*.ts',
+      'app/common.ts',
+      'app/clash*.ts',
+      'app/interface.ts',
+      'app/tun.*.ts',
+      'app/tap.ts',
+    ],
+    rules: {
+      'no-restricted-imports': restrict([L4, L5, SHELLS], 'service layer may not reach the shell layer'),
+    },
   },
   {
-    files: ['app/windows.ts', 'app/session.ts', 'app/order.ts', 'app/tray.ts', 'app/update.ts', 'app/dispatcher.ts'],
-    rules: { 'no-restricted-imports': restrict([L5, SHELLS], 'nothing imports main or a shell implementation') },
+    files: [
+      'app/windows.ts',
+      'app/session.ts',
+      'app/order.ts',
+      'app/tray.ts',
+      'app/update.ts',
+      'app/dispatcher.ts',
+    ],
+    rules: {
+      'no-restricted-imports': restrict([L5, SHELLS], 'nothing imports main or a shell implementation'),
+    },
   },
   {
     files: ['app/views/**'],

@@ -81,7 +81,6 @@ export interface WebviewPreferences {
   nodeIntegration?: boolean
   contextIsolation?: boolean
   sandbox?: boolean
-  [key: string]: unknown
 }
 
 export type WebviewAttachHook = (preferences: WebviewPreferences) => void

@@ -1,0 +1,199 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createMain, ROOT_DIR } from '../main.js'
+import { createChromiumShell, type ChromiumShell } from './chromium.js'
+import type { RequestSource } from './contract.js'
+
+const cleanups: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zarko-shell-'))
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+function shellFor(options: Parameters<typeof createChromiumShell>[0] = {}): ChromiumShell {
+  const dir = tempDir()
+  const shell = createChromiumShell({
+    userDataDir: join(dir, 'user data'),
+    keyFile: join(dir, 'keys', 'key'),
+    headless: true,
+    exit: () => undefined,
+    log: () => undefined,
+    ...options,
+  })
+  cleanups.push(() => shell.dispose())
+  return shell
+}
+
+describe('chromium shell', () => {
+  it.each([
+    ['en-US', 'Zarko', 'Initializing the configuration......'],
+    ['ru-RU', 'Zarko', null],
+  ])('the splash page asks the core for the locale and shows its texts (%s)', async (locale, name, init) => {
+    const shell = shellFor({ locale })
+    const main = createMain({ shell })
+    await main.start()
+    const page = await shell.pageOf(main.mainWindow()!)
+    await expect.poll(() => page.getByTestId('app-name').textContent()).toBe(name)
+    const shown = await page.getByTestId('init').textContent()
+    if (init) expect(shown).toBe(init)
+    else expect(shown).not.toMatch(/Initializing|初始化/)
+    expect(await page.title()).toBe('Loading')
+    expect(page.url()).toMatch(/^file:.*\/splash\.html$/)
+    expect(
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { sessionStorage: { getItem(k: string): string | null } }
+        ).sessionStorage.getItem('locale'),
+      ),
+    ).toBe(locale.split('-')[0])
+    expect(page.viewportSize()).toEqual({ width: 800, height: 600 })
+  })
+
+  it('reports the real sending frame: an iframe is not the top frame and carries its own address', async () => {
+    const pages = tempDir()
+    writeFileSync(
+      join(pages, 'top.html'),
+      '<iframe src="inner.html"></iframe><script>zarko.send("general", "from-top")</script>',
+    )
+    writeFileSync(join(pages, 'inner.html'), '<script>zarko.send("general", ["from-iframe", 1])</script>')
+    const shell = shellFor()
+    const seen: { source: RequestSource; payload: unknown }[] = []
+    shell.onRequest((source, _path, payload) => seen.push({ source, payload }))
+    await shell.app.whenReady()
+    const win = shell.createWindow({
+      width: 400,
+      height: 300,
+      useContentSize: true,
+      resizable: false,
+      bridge: 'common',
+      sandbox: true,
+      webviewTag: false,
+      devTools: false,
+    })
+    await win.loadFile(join(pages, 'top.html'))
+    await expect.poll(() => seen.length).toBe(2)
+    const byPayload = (p: unknown) =>
+      seen.find((s) => JSON.stringify(s.payload) === JSON.stringify(p))!.source
+    expect(byPayload('from-top')).toEqual({
+      webContentsId: win.id,
+      frame: { url: expect.stringMatching(/top\.html$/), isTop: true },
+    })
+    expect(byPayload(['from-iframe', 1])).toEqual({
+      webContentsId: win.id,
+      frame: { url: expect.stringMatching(/inner\.html$/), isTop: false },
+    })
+  })
+
+  it('a common bridge ignores the navigation path and every notification but window content', async () => {
+    const pages = tempDir()
+    writeFileSync(
+      join(pages, 'p.html'),
+      `<script>
+        zarko.send('navigation', 'main'); zarko.send('other', 'x')
+        zarko.on('locale', (v) => zarko.send('general', ['heard-locale', v]))
+        zarko.on('content', (v) => zarko.send('general', ['heard-content', v]))
+      </script>`,
+    )
+    const shell = shellFor()
+    const seen: unknown[] = []
+    shell.onRequest((_s, path, payload) => seen.push([path, payload]))
+    await shell.app.whenReady()
+    const win = shell.createWindow({
+      width: 300,
+      height: 200,
+      useContentSize: false,
+      resizable: false,
+      bridge: 'common',
+      sandbox: false,
+      webviewTag: true,
+      devTools: false,
+    })
+    await win.loadFile(join(pages, 'p.html'))
+    win.send('locale', 'en')
+    win.send('content', ['hello'])
+    await expect.poll(() => seen).toEqual([['general', ['heard-content', ['hello']]]])
+  })
+
+  it('a refused close keeps the window; an unrefused one closes it and reports all windows closed', async () => {
+    const shell = shellFor()
+    let allClosed = 0
+    shell.app.on('window-all-closed', () => allClosed++)
+    await shell.app.whenReady()
+    const win = shell.createWindow({
+      width: 300,
+      height: 200,
+      useContentSize: true,
+      resizable: false,
+      bridge: 'web',
+      sandbox: true,
+      webviewTag: false,
+      devTools: false,
+    })
+    let refuse = true
+    win.on('close', (e) => {
+      if (refuse) e.preventDefault()
+    })
+    win.close()
+    expect(win.isDestroyed()).toBe(false)
+    refuse = false
+    win.close()
+    expect(win.isDestroyed()).toBe(true)
+    expect(allClosed).toBe(1)
+  })
+
+  it('encryption works after ready only, and not when turned off', async () => {
+    const shell = shellFor()
+    expect(shell.encryption.isAvailable()).toBe(false)
+    expect(() => shell.encryption.encryptString('x')).toThrow()
+    await shell.app.whenReady()
+    expect(shell.encryption.isAvailable()).toBe(true)
+    const sealed = shell.encryption.encryptString('pässwörd 密码')
+    expect(sealed.toString('utf8')).not.toContain('pässwörd')
+    expect(shell.encryption.decryptString(sealed)).toBe('pässwörd 密码')
+    const off = shellFor({ encryption: false })
+    await off.app.whenReady()
+    expect(off.encryption.isAvailable()).toBe(false)
+  })
+
+  it('the tray is an in-memory object whose items a test can click', () => {
+    const shell = shellFor()
+    const tray = shell.createTray('idle.png')
+    let quit = 0
+    tray.setContextMenu([
+      { label: 'Modes', type: 'submenu', submenu: [{ label: 'Quit', click: () => quit++ }] },
+    ])
+    expect(shell.trays[0].click('Modes', 'Quit')).toBe(true)
+    expect(shell.trays[0].click('Nope')).toBe(false)
+    expect(quit).toBe(1)
+  })
+
+  it('a second copy started as its own process learns it is second and exits 0; the first hears of it', async () => {
+    const dir = tempDir()
+    const userData = join(dir, 'data')
+    const first = shellFor({ userDataDir: userData })
+    let seconds = 0
+    first.app.on('second-instance', () => seconds++)
+    expect(await first.app.requestSingleInstanceLock()).toBe(true)
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT_DIR, 'app', 'main.ts')], {
+      env: { ...process.env, ZARKO_USER_DATA: userData, ZARKO_SHELL: 'chromium', ZARKO_HEADLESS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve))
+    expect({ code, out }).toEqual({
+      code: 0,
+      out: expect.stringContaining('another instance is running, exit'),
+    })
+    await expect.poll(() => seconds).toBe(1)
+  })
+})

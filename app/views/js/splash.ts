@@ -1,0 +1,4 @@
+import { createApp } from 'vue'
+import Splash from './Splash.vue'
+
+createApp(Splash).mount('#app')
