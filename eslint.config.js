@@ -17,7 +17,7 @@ const L3 = [
   '**/tap.js',
 ]
 const L4 = ['**/windows.js', '**/session.js', '**/order.js', '**/tray.js', '**/update.js', '**/dispatcher.js']
-const L5 = ['**/main.js']
+const L5 = ['**/main.js', '**/main/**']
 const SHELLS = ['**/shell/chromium.js', '**/shell/electron.js']
 const restrict = (groups, message) => ['error', { patterns: [{ group: groups.flat(), message }] }]
 

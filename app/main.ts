@@ -1,10 +1,14 @@
-// The composition root and the core's life. Run as a program it picks a shell and starts; tests build
-// the core with `createMain` and their own shell.
+// The composition root: builds one of each module, hands each its collaborators, and runs the core's
+// life. Run as a program it picks a shell and starts; tests build the core with `createMain`.
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { RequestPath, RequestSource, Shell, ShellWindow } from './shell/contract.js'
+import type { RequestPath, RequestSource, Shell } from './shell/contract.js'
 import { MAIN_NOTIFICATIONS, MAIN_WINDOW_REQUESTS, parseRequest } from './protocol.js'
-import { _setLocale, chooseLocale } from './views/values/strings.js'
+import { _setLocale, chooseLocale, getString } from './views/values/strings.js'
+import { createLog } from './commons/log.js'
+import { createStore } from './store.js'
+import { createBuild, isDevelopmentRun } from './build.js'
+import { createLife, type Life } from './main/life.js'
 
 export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -13,70 +17,84 @@ export interface MainDeps {
   /** The folder of the built pages. */
   viewsDir?: string
   env?: NodeJS.ProcessEnv
+  processExit?: (code: number) => void
+  processEvents?: Pick<NodeJS.Process, 'on'>
+  sanitize?: (text: string) => string
 }
 
 export interface Main {
   start(): Promise<void>
-  mainWindow(): ShellWindow | undefined
+  life: Life
+  store: ReturnType<typeof createStore>
 }
 
 export function createMain(deps: MainDeps): Main {
   const { shell } = deps
   const env = deps.env ?? process.env
   const viewsDir = deps.viewsDir ?? env.ZARKO_VIEWS_DIR ?? join(ROOT_DIR, 'dist', 'app', 'views')
-  let locale = 'zh'
-  let mainWindow: ShellWindow | undefined
+  const sanitize = deps.sanitize ?? ((text: string) => text)
+  const build = createBuild({ env })
+  let ready = false
 
-  const liveWindow = (win: ShellWindow | undefined) => (win && !win.isDestroyed() ? win : undefined)
+  // Loading the store reads config.json; the data directory is known before the platform is ready.
+  const store = createStore({
+    dataDir: shell.app.getPath('userData'),
+    encryption: shell.encryption,
+    isReady: () => ready,
+    platformDataDir: () => shell.app.getPath('userData'),
+    platform: shell.app.platform,
+  })
+  const log = createLog({ dataDir: () => store.userDataPath(), sanitize })
 
-  const createWindow = () => {
-    const win = shell.createWindow({
-      width: 800,
-      height: 600,
-      useContentSize: true,
-      resizable: false,
-      bridge: 'main',
-      notifications: MAIN_NOTIFICATIONS,
-      sandbox: true,
-      webviewTag: false,
-      devTools: env.ZARKO_ENV === 'dev' || env.ZARKO_ENV === 'beta',
-      title: 'Zarko',
-      icon: join(viewsDir, 'img', 'ic_logo.64.png'),
-    })
-    mainWindow = win
-    void win.loadFile(join(viewsDir, 'splash.html'))
-    return win
-  }
+  const life = createLife({
+    shell,
+    store,
+    log,
+    sanitize,
+    text: getString,
+    chooseLocale,
+    setLocale: _setLocale,
+    processExit: deps.processExit,
+    processEvents: deps.processEvents,
+    logoPath: join(viewsDir, 'img', 'ic_logo.256.png'),
+    createWindow: () => {
+      const win = shell.createWindow({
+        width: 800,
+        height: 600,
+        useContentSize: true,
+        resizable: false,
+        bridge: 'main',
+        notifications: MAIN_NOTIFICATIONS,
+        sandbox: true,
+        webviewTag: false,
+        devTools: isDevelopmentRun(env),
+        title: getString('appName'),
+        icon: join(viewsDir, 'img', 'ic_logo.64.png'),
+      })
+      void win.loadFile(join(viewsDir, 'splash.html'))
+      return win
+    },
+  })
 
   const onRequest = (source: RequestSource, path: RequestPath, payload: unknown) => {
-    const win = liveWindow(mainWindow)
-    if (!win || source.webContentsId !== win.id || path !== 'general') return
+    const win = life.mainWindow()
+    if (!win || source.webContentsId !== win.id || path !== 'general' || !source.frame?.isTop) return
     const { kind } = parseRequest(payload)
     if (!(MAIN_WINDOW_REQUESTS as readonly string[]).includes(kind)) return
-    if (kind === 'init') win.send('locale', locale)
+    if (kind === 'init') win.send('locale', store.locale() ?? 'zh')
   }
 
   return {
     async start() {
+      void build
       shell.onRequest(onRequest)
-      const primary = await shell.app.requestSingleInstanceLock()
-      if (!primary) console.log('another instance is running, exit')
-      shell.app.on('second-instance', () => {
-        const win = liveWindow(mainWindow)
-        win?.show()
-        win?.focus()
-      })
+      const primary = await life.load()
       await shell.app.whenReady()
-      if (!primary) {
-        shell.app.exit(0)
-        return
-      }
-      locale = chooseLocale(shell.app.getLocale())
-      _setLocale(locale)
-      shell.app.removeMenu()
-      createWindow()
+      ready = primary
+      await life.start()
     },
-    mainWindow: () => liveWindow(mainWindow),
+    life,
+    store,
   }
 }
 

@@ -40,7 +40,7 @@ describe('chromium shell', () => {
     const shell = shellFor({ locale })
     const main = createMain({ shell })
     await main.start()
-    const page = await shell.pageOf(main.mainWindow()!)
+    const page = await shell.pageOf(main.life.mainWindow()!)
     await expect.poll(() => page.getByTestId('app-name').textContent()).toBe(name)
     const shown = await page.getByTestId('init').textContent()
     if (init) expect(shown).toBe(init)
