@@ -1,0 +1,104 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { isNoSpace, isWriteDenied, writeFileAtomic } from './safe_write.js'
+
+const cleanups: (() => void)[] = []
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    try {
+      cleanup()
+    } catch (error) {
+      console.error('cleanup failed:', error)
+    }
+  }
+})
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarko-safe-write-'))
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+/** A real tiny disk, or null (with the reason printed) where this machine cannot mount one. */
+function tinyDisk(kib: number): string | null {
+  if (process.getuid?.() !== 0) {
+    console.log('skipped: mounting a tmpfs needs root')
+    return null
+  }
+  const dir = tempDir()
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k`, 'tmpfs', dir], { stdio: 'pipe' })
+  } catch (error) {
+    console.log('skipped: tmpfs mount failed:', String(error))
+    return null
+  }
+  cleanups.push(() => execFileSync('umount', [dir]))
+  return dir
+}
+
+function fillDisk(dir: string): void {
+  try {
+    fs.writeFileSync(path.join(dir, 'filler'), Buffer.alloc(4 << 20))
+  } catch (error) {
+    if (!isNoSpace(error)) throw error
+  }
+}
+
+const withCode = (code: string, message = code) => Object.assign(new Error(message), { code })
+
+describe('error kinds', () => {
+  it.each([
+    ['ENOSPC', withCode('ENOSPC'), true, false],
+    ['EDQUOT', withCode('EDQUOT'), true, false],
+    ['a message only', new Error('write failed: No Space Left on device'), true, false],
+    ['EPERM', withCode('EPERM'), false, true],
+    ['EACCES', withCode('EACCES'), false, true],
+    ['EBUSY', withCode('EBUSY'), false, true],
+    ['EROFS', withCode('EROFS'), false, false],
+    ['not an error', 'ENOSPC', false, false],
+    ['null', null, false, false],
+  ])('%s', (_, error, noSpace, denied) => {
+    expect(isNoSpace(error)).toBe(noSpace)
+    expect(isWriteDenied(error)).toBe(denied)
+  })
+})
+
+describe('writeFileAtomic', () => {
+  it('replaces the file and leaves no temporary file', () => {
+    const file = path.join(tempDir(), 'config.json')
+    fs.writeFileSync(file, 'old')
+    writeFileAtomic(file, 'new')
+    expect(fs.readFileSync(file, 'utf8')).toBe('new')
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false)
+  })
+
+  it('keeps the original whole on a full disk and raises the disk error', (ctx) => {
+    const disk = tinyDisk(64)
+    if (!disk) return ctx.skip()
+    const file = path.join(disk, 'config.json')
+    fs.writeFileSync(file, '{"login":true}')
+    fillDisk(disk)
+    expect(() => writeFileAtomic(file, JSON.stringify({ login: true, padding: 'x'.repeat(8192) }))).toThrow(
+      expect.objectContaining({ code: 'ENOSPC' }),
+    )
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"login":true}')
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false)
+  })
+
+  it('raises a refused write and leaves the target untouched', (ctx) => {
+    if (process.getuid?.() !== 0) {
+      console.log('skipped: chattr needs root')
+      return ctx.skip()
+    }
+    const dir = tempDir()
+    const file = path.join(dir, 'config.json')
+    fs.writeFileSync(file, 'old')
+    execFileSync('chattr', ['+i', dir])
+    cleanups.push(() => execFileSync('chattr', ['-i', dir]))
+    expect(() => writeFileAtomic(file, 'new')).toThrow(expect.objectContaining({ code: 'EPERM' }))
+    expect(fs.readFileSync(file, 'utf8')).toBe('old')
+  })
+})

@@ -1,0 +1,46 @@
+// File routines shared by the settings store and the proxy-core layers.
+import fs from 'node:fs'
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message
+  return typeof error === 'string' ? error : ''
+}
+
+/** The disk (or the user's quota) is full. */
+export function isNoSpace(error: unknown): boolean {
+  const code = errorCode(error)
+  return code === 'ENOSPC' || code === 'EDQUOT' || /no space left/i.test(errorMessage(error))
+}
+
+/** The write was refused: security software, an ACL, or another process holding the file. */
+export function isWriteDenied(error: unknown): boolean {
+  const code = errorCode(error)
+  return code === 'EPERM' || code === 'EACCES' || code === 'EBUSY'
+}
+
+/**
+ * Writes beside the target and renames over it, so a full disk fails on the temporary file and the
+ * original stays whole (writing in place would truncate it first).
+ */
+export function writeFileAtomic(
+  file: string,
+  data: string | NodeJS.ArrayBufferView,
+  options?: fs.WriteFileOptions,
+): void {
+  const temporary = `${file}.tmp`
+  try {
+    fs.writeFileSync(temporary, data, options)
+    fs.renameSync(temporary, file)
+  } catch (error) {
+    try {
+      fs.rmSync(temporary, { force: true })
+    } catch {
+      // the original error is the one worth reporting
+    }
+    throw error
+  }
+}
