@@ -2,13 +2,14 @@
 // life. Run as a program it picks a shell and starts; tests build the core with `createMain`.
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { RequestPath, RequestSource, Shell } from './shell/contract.js'
-import { MAIN_NOTIFICATIONS, MAIN_WINDOW_REQUESTS, parseRequest } from './protocol.js'
+import type { Shell } from './shell/contract.js'
 import { _setLocale, chooseLocale, getString } from './views/values/strings.js'
-import { createLog } from './commons/log.js'
+import { createLog, logLine } from './commons/log.js'
 import { createStore } from './store.js'
-import { createBuild, isDevelopmentRun } from './build.js'
+import { isDevelopmentRun } from './build.js'
 import { createLife, type Life } from './main/life.js'
+import { createWindows } from './windows.js'
+import { createDispatcher } from './dispatcher.js'
 
 export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -33,7 +34,6 @@ export function createMain(deps: MainDeps): Main {
   const env = deps.env ?? process.env
   const viewsDir = deps.viewsDir ?? env.ZARKO_VIEWS_DIR ?? join(ROOT_DIR, 'dist', 'app', 'views')
   const sanitize = deps.sanitize ?? ((text: string) => text)
-  const build = createBuild({ env })
   let ready = false
 
   // Loading the store reads config.json; the data directory is known before the platform is ready.
@@ -46,6 +46,9 @@ export function createMain(deps: MainDeps): Main {
   })
   const log = createLog({ dataDir: () => store.userDataPath(), sanitize })
 
+  const errLine = (text: string) => log.err(logLine(text))
+  const windows = createWindows({ shell, viewsDir, store, errLine, dev: isDevelopmentRun(env) })
+
   const life = createLife({
     shell,
     store,
@@ -57,37 +60,21 @@ export function createMain(deps: MainDeps): Main {
     processExit: deps.processExit,
     processEvents: deps.processEvents,
     logoPath: join(viewsDir, 'img', 'ic_logo.256.png'),
-    createWindow: () => {
-      const win = shell.createWindow({
-        width: 800,
-        height: 600,
-        useContentSize: true,
-        resizable: false,
-        bridge: 'main',
-        notifications: MAIN_NOTIFICATIONS,
-        sandbox: true,
-        webviewTag: false,
-        devTools: isDevelopmentRun(env),
-        title: getString('appName'),
-        icon: join(viewsDir, 'img', 'ic_logo.64.png'),
-      })
-      void win.loadFile(join(viewsDir, 'splash.html'))
-      return win
-    },
+    createWindow: windows.createWindow,
+    openErr: windows.openErr,
   })
 
-  const onRequest = (source: RequestSource, path: RequestPath, payload: unknown) => {
-    const win = life.mainWindow()
-    if (!win || source.webContentsId !== win.id || path !== 'general' || !source.frame?.isTop) return
-    const { kind } = parseRequest(payload)
-    if (!(MAIN_WINDOW_REQUESTS as readonly string[]).includes(kind)) return
-    if (kind === 'init') win.send('locale', store.locale() ?? 'zh')
-  }
+  const dispatcher = createDispatcher({
+    gate: windows,
+    exiting: life.exiting,
+    store,
+    notify: (kind, value) => windows.mainWindow()?.send(kind, value),
+    navigate: windows.go,
+  })
 
   return {
     async start() {
-      void build
-      shell.onRequest(onRequest)
+      shell.onRequest(dispatcher.handle)
       const primary = await life.load()
       await shell.app.whenReady()
       ready = primary

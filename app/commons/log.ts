@@ -105,3 +105,8 @@ export function createLog(deps: LogDeps): Log {
 
   return { log: (text) => append('log', text), err: (text) => append('err', text), clear }
 }
+
+/** One log line: the ISO time (UTC, milliseconds, "Z"), a blank, the text and a line feed. */
+export function logLine(text: string, at: Date = new Date()): string {
+  return `${at.toISOString()} ${text}\n`
+}

@@ -2,7 +2,7 @@
 // the one bounded quit sequence, clearing the configuration, and bringing a crashed main page back.
 import { readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Log } from '../commons/log.js'
+import { logLine, type Log } from '../commons/log.js'
 import { delay, withTimeout } from '../commons/timeout.js'
 import type { RenderGoneDetails, Shell, ShellWindow } from '../shell/contract.js'
 import type { MessageKey } from '../views/values/strings.js'
@@ -122,7 +122,7 @@ export function createLife(deps: LifeDeps): Life {
     win && !win.isDestroyed() ? win : undefined
 
   // Every line of the error log starts with the ISO time and a blank, and ends with a line feed.
-  const errLine = (line: string) => log.err(`${new Date().toISOString()} ${line}\n`)
+  const errLine = (line: string) => log.err(logLine(line))
 
   const guard = (step: string, action: () => unknown) => {
     try {

@@ -1,0 +1,80 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createMain, type Main } from '../../app/main.js'
+import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium.js'
+
+// A page of the main window that asks for its locale and then tries what a hostile page would.
+const SPLASH = `<!doctype html><title>t</title><body><script>
+  zarko.on('locale', (l) => { document.body.dataset.locale = l })
+  zarko.send('general', 'init')
+  zarko.send('general', ['captchaResult', 'forged'])
+  zarko.send('general', ${JSON.stringify('x'.repeat(200))})
+  for (const bad of [42, [1, 2], [[['init']]], null, {kind: 'init'}]) zarko.send('general', bad)
+  const frame = document.createElement('iframe'); frame.src = 'inner.html'; document.body.append(frame)
+</script></body>`
+const INNER = `<script>zarko.send('general', 'lines')</script>`
+
+let dir: string
+let shell: ChromiumShell
+let main: Main
+let remote: Server
+
+const errLog = () =>
+  readdirSync(join(dir, 'data', 'logs'))
+    .filter((f) => f.endsWith('.err.txt'))
+    .map((f) => readFileSync(join(dir, 'data', 'logs', f), 'utf8'))
+    .join('')
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zarko-gate-'))
+  const views = join(dir, 'views')
+  mkdirSync(views)
+  writeFileSync(join(views, 'splash.html'), SPLASH)
+  writeFileSync(join(views, 'inner.html'), INNER)
+  remote = createServer((_req, res) => res.end(`<script>zarko.send('general', 'init')</script>`))
+  await new Promise<void>((resolve) => remote.listen(0, '127.0.0.1', resolve))
+  shell = createChromiumShell({
+    userDataDir: join(dir, 'data'),
+    keyFile: join(dir, 'key'),
+    headless: true,
+    locale: 'en-US',
+    exit: () => undefined,
+    log: () => undefined,
+  })
+  main = createMain({
+    shell,
+    viewsDir: views,
+    processEvents: { on: () => process } as unknown as Pick<NodeJS.Process, 'on'>,
+  })
+  await main.start()
+})
+
+afterAll(async () => {
+  await shell.dispose()
+  remote.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the gate in a running client', () => {
+  it('answers the own page, and refuses forged kinds, iframes and malformed requests without crashing', async () => {
+    const page = await shell.pageOf(main.life.mainWindow()!)
+    await expect.poll(() => page.evaluate(() => document.body.dataset.locale)).toBe('en')
+    await expect.poll(errLog).toContain('ipc rejected: lines from null')
+    const log = errLog()
+    expect(log).toContain('ipc rejected: captchaResult from null')
+    expect(log).toContain(`ipc rejected: ${'x'.repeat(64)} from null\n`)
+    // malformed payloads are the empty kind; null is dropped without a check
+    expect(log.match(/ipc rejected: {2}from null/g)).toHaveLength(4)
+  })
+
+  it('refuses a main window that was navigated to a remote address, naming its origin', async () => {
+    const win = main.life.mainWindow()!
+    const { port } = remote.address() as AddressInfo
+    await win.loadURL(`http://127.0.0.1:${port}/`)
+    await expect.poll(errLog).toContain(`ipc rejected: init from http://127.0.0.1:${port}`)
+  })
+})
