@@ -5,8 +5,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Shell } from './shell/contract.js'
 import { _setLocale, chooseLocale, getString } from './views/values/strings.js'
 import { createLog, logLine } from './commons/log.js'
+import { sanitize as scrub } from './commons/sanitize.js'
+import { startCrashReports } from './commons/crash.js'
 import { createStore } from './store.js'
-import { isDevelopmentRun } from './build.js'
+import { createBuild, isDevelopmentRun } from './build.js'
 import { createLife, type Life } from './main/life.js'
 import { createWindows } from './windows.js'
 import { createDispatcher } from './dispatcher.js'
@@ -33,7 +35,8 @@ export function createMain(deps: MainDeps): Main {
   const { shell } = deps
   const env = deps.env ?? process.env
   const viewsDir = deps.viewsDir ?? env.ZARKO_VIEWS_DIR ?? join(ROOT_DIR, 'dist', 'app', 'views')
-  const sanitize = deps.sanitize ?? ((text: string) => text)
+  const sanitize = deps.sanitize ?? ((text: string) => scrub(text))
+  const build = createBuild({ env })
   let ready = false
 
   // Loading the store reads config.json; the data directory is known before the platform is ready.
@@ -74,6 +77,13 @@ export function createMain(deps: MainDeps): Main {
 
   return {
     async start() {
+      startCrashReports({
+        shell,
+        dsn: build.sentryCrashDsn,
+        version: shell.app.getVersion(),
+        env,
+        log: (text) => errLine(text),
+      })
       shell.onRequest(dispatcher.handle)
       const primary = await life.load()
       await shell.app.whenReady()

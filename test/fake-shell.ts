@@ -11,7 +11,8 @@ import type {
   WindowOptions,
 } from '../app/shell/contract.js'
 
-type Handlers<T> = { [K in keyof T]?: T[K][] }
+type Listener = (...args: never[]) => void
+type Handlers = Record<string, Listener[] | undefined>
 
 export interface FakeWindow extends ShellWindow {
   options: WindowOptions
@@ -32,7 +33,7 @@ export interface FakeShell extends Shell {
 export function createFakeShell(
   options: { primary?: boolean; locale?: string; platform?: NodeJS.Platform; userData?: string } = {},
 ): FakeShell {
-  const appHandlers: Handlers<AppEvents> = {}
+  const appHandlers: Handlers = {}
   const windows: FakeWindow[] = []
   const calls: string[] = []
   const boxes: MessageBoxOptions[] = []
@@ -40,7 +41,7 @@ export function createFakeShell(
   let nextId = 1
 
   const createWindow = (opts: WindowOptions): FakeWindow => {
-    const handlers: Handlers<WindowEvents> = {}
+    const handlers: Handlers = {}
     let destroyed = false
     let visible = true
     let minimized = false
@@ -97,7 +98,7 @@ export function createFakeShell(
         win.reloads++
       },
       on: (event, listener) => {
-        ;(handlers[event] ??= []).push(listener)
+        ;(handlers[event] ??= []).push(listener as Listener)
       },
     }
     windows.push(win)
@@ -126,13 +127,13 @@ export function createFakeShell(
     boxes,
     requestHandlers,
     fireApp: (event) => {
-      for (const h of appHandlers[event] ?? []) h()
+      for (const h of appHandlers[event] ?? []) (h as () => void)()
     },
     app: {
       whenReady: async () => undefined,
       requestSingleInstanceLock: async () => options.primary ?? true,
       on: (event, listener) => {
-        ;(appHandlers[event] ??= []).push(listener)
+        ;(appHandlers[event] ??= []).push(listener as Listener)
       },
       quit: () => calls.push('quit'),
       exit: (code) => calls.push(`exit ${code}`),

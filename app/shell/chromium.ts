@@ -8,11 +8,9 @@ import { homedir, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import * as Sentry from '@sentry/node'
 import sudo from '@vscode/sudo-prompt'
 import type {
   AppEvents,
-  CrashReportOptions,
   Encryption,
   MenuItem,
   MessageBoxOptions,
@@ -27,6 +25,7 @@ import type {
   WindowOptions,
 } from './contract.js'
 import { bridgeScript, type BridgeConfig } from './bridge.js'
+import { sentryNodeInit } from '../commons/crash.js'
 
 export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv
@@ -581,28 +580,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         })
       })
     },
-    startCrashReports(opts: CrashReportOptions) {
-      Sentry.init({
-        dsn: opts.dsn,
-        release: opts.release,
-        environment: opts.environment,
-        // The SDK's switch for personal data: nothing about the user, cookies, headers, bodies or queries.
-        ...(opts.sendDefaultPii
-          ? {}
-          : {
-              dataCollection: {
-                userInfo: false,
-                cookies: false,
-                httpHeaders: false,
-                httpBodies: [],
-                urlQueryParams: false,
-              },
-            }),
-        beforeBreadcrumb: (breadcrumb) =>
-          opts.beforeBreadcrumb({ ...breadcrumb }) as typeof breadcrumb | null,
-        beforeSend: (event) => opts.beforeSend({ ...event }) as typeof event | null,
-      })
-    },
+    startCrashReports: sentryNodeInit,
     pageOf(win) {
       const found = windows.find((w) => w === win)
       return found ? found.page : Promise.reject(new Error('not a window of this shell'))

@@ -62,7 +62,7 @@ afterAll(async () => {
 describe('the gate in a running client', () => {
   it('answers the own page, and refuses forged kinds, iframes and malformed requests without crashing', async () => {
     const page = await shell.pageOf(main.life.mainWindow()!)
-    await expect.poll(() => page.evaluate(() => document.body.dataset.locale)).toBe('en')
+    await expect.poll(() => page.locator('body').getAttribute('data-locale')).toBe('en')
     await expect.poll(errLog).toContain('ipc rejected: lines from null')
     const log = errLog()
     expect(log).toContain('ipc rejected: captchaResult from null')
