@@ -1,0 +1,282 @@
+// The ports, the controller secret and config.yaml: the three things that bind the client to its core.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Document, isMap } from 'yaml'
+import { describe } from '../commons/safe_spawn.js'
+import { isNoSpace, writeFileAtomic as writeAtomically } from '../commons/safe_write.js'
+import {
+  CONFIG_FILE,
+  CONTROLLER_PORT,
+  LOCALHOST,
+  PROXY_GROUP_DEFAULT,
+  ROUTE_AUTO,
+  SECRET_BYTES,
+  SECRET_PATTERN,
+} from './constants.js'
+import { parseConfigReplacing, readConfig, writeConfig, type ConfigDocument } from './document.js'
+import { freePort, isOwnCore as probeOwnCore, parseSavedPorts, type SavedPorts } from './ports.js'
+import { attachTun, detachTun, hasTapSections, setSections, tapSections } from './sections.js'
+import { buildFromSubscription, isSubscription, parseSubscription } from './subscription.js'
+
+/** The settings accessors the writer uses: a read without a value, a write with one. */
+export interface ClashConfigSettings {
+  /** True once, on the first run of a fresh settings file. */
+  first(): boolean
+  route(): string | undefined
+  tap(): boolean
+  tun(): boolean
+  proxyGroup(value: string): void
+  configDns(): unknown
+  configDns(value: Record<string, unknown>): void
+  /** For `clashSecret`, which has no accessor, and for clearing `configDns`. */
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+}
+
+/** The build settings the writer reads. */
+export interface ClashBuild {
+  proxyPort: number
+  allowLan: boolean
+  proxyAuto: boolean
+  proxyTestUrl: string
+}
+
+export type ClashTextKey = 'proxyGroupAuto' | 'proxyGroupFallback' | 'line_none'
+
+export interface ClashConfigDeps {
+  settings: ClashConfigSettings
+  build: ClashBuild
+  /** Catalogue texts in the locale of the moment. */
+  text: (key: ClashTextKey) => string
+  /** The user data folder, which holds config.yaml. */
+  dataDir: () => string
+  log: (text: string) => void
+  /** The controller's reload of the file; its result is the result of a subscription update. */
+  reload: () => Promise<unknown>
+  /** The default-interface probe, for the TAP sections. */
+  defaultInterface: () => Promise<string | undefined>
+  platform?: NodeJS.Platform
+  /** The platform layer's `attachTun`; the platform's built-in sections otherwise. */
+  attachTun?: (document: Document) => Document
+  isOwnCore?: (port: number, secret: string) => Promise<boolean>
+  writeFileAtomic?: (file: string, data: string) => void
+  /** Where the controller port starts; tests move it off the product's port. */
+  controllerPort?: number
+}
+
+// The values a subscription update replaces; the fast read skips building them.
+const REPLACED: ReadonlySet<string> = new Set(['proxies', 'proxy-groups', 'rules'])
+
+const errorCode = (error: unknown): string => {
+  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown
+    message?: unknown
+  }
+  return String(code ?? message ?? error)
+}
+
+export function createClashConfig(deps: ClashConfigDeps) {
+  const { settings, build, log } = deps
+  const platform = deps.platform ?? process.platform
+  const isOwnCore = deps.isOwnCore ?? probeOwnCore
+  const writeFileAtomic = deps.writeFileAtomic ?? writeAtomically
+  const platformAttachTun = deps.attachTun ?? ((document: Document) => attachTun(document, platform))
+
+  let proxyPort = build.proxyPort
+  let controllerPort = deps.controllerPort ?? CONTROLLER_PORT
+  let secret: string | undefined
+  let initialized = false
+
+  const PROXY_PORT = (): number => proxyPort
+  const PROXY_URL = (): string => `${LOCALHOST}:${proxyPort}`
+  const HOST = (): string => `${LOCALHOST}:${controllerPort}`
+
+  /** Made once per installation and kept: a TUN core outlives the client's restarts. */
+  function SECRET(): string {
+    if (secret === undefined) {
+      const stored = settings.get('clashSecret')
+      if (typeof stored === 'string' && SECRET_PATTERN.test(stored)) secret = stored
+      else {
+        secret = crypto.randomBytes(SECRET_BYTES).toString('hex')
+        settings.set('clashSecret', secret)
+      }
+    }
+    return secret
+  }
+
+  const configFile = (): string => path.join(deps.dataDir(), CONFIG_FILE)
+  const readDocument = (): ConfigDocument => readConfig(configFile())
+  const writeDocument = (document: Document): void => writeConfig(configFile(), document, writeFileAtomic)
+
+  function mode(): string {
+    const route = settings.route()
+    return typeof route === 'string' && route !== '' ? route : ROUTE_AUTO
+  }
+
+  /** The base keys, in this order; keys the file already has keep their place. */
+  function applyBaseKeys(document: Document): void {
+    setSections(document, {
+      'mixed-port': proxyPort,
+      'external-controller': HOST(),
+      secret: SECRET(),
+      'allow-lan': build.allowLan,
+      mode: mode(),
+      'log-level': 'info',
+      proxies: null,
+      'proxy-groups': null,
+      rules: null,
+    })
+  }
+
+  function resetConfig(): void {
+    const document = new Document({})
+    applyBaseKeys(document)
+    writeDocument(document)
+  }
+
+  /** The ports saved in the file, or none when it cannot be read or holds no usable ports. */
+  function savedPorts(): SavedPorts | undefined {
+    try {
+      return parseSavedPorts(parseConfigReplacing(fs.readFileSync(configFile(), 'utf8'), REPLACED).toJS())
+    } catch {
+      return undefined
+    }
+  }
+
+  /** Chooses the ports of the run; never fails. Pass the saved ports when TUN is on. */
+  async function initPorts(saved?: SavedPorts): Promise<void> {
+    try {
+      if (saved && (await isOwnCore(saved.controllerPort, SECRET()))) {
+        proxyPort = saved.proxyPort
+        controllerPort = saved.controllerPort
+      } else {
+        proxyPort = await freePort(proxyPort)
+        controllerPort = await freePort(controllerPort)
+      }
+      log(`zarko ports -> proxy:${proxyPort} controller:${controllerPort}`)
+    } catch (error) {
+      log(`initPorts failed: ${describe(error)}`)
+    }
+  }
+
+  function initConfig(): void {
+    if (settings.first()) return resetConfig()
+    const file = configFile()
+    if (!fs.existsSync(file)) return resetConfig()
+    let document: ConfigDocument
+    try {
+      document = readConfig(file)
+    } catch (error) {
+      if (isNoSpace(error)) throw error
+      return resetConfig()
+    }
+    if (!isMap(document.contents) || !document.has('external-controller') || !document.has('proxy-groups')) {
+      return resetConfig()
+    }
+    // The ports too: the core applies new ports only on a forced reload, so it has to start from a
+    // file that already names the ports this run calls.
+    let changed = false
+    for (const [key, value] of [
+      ['secret', SECRET()],
+      ['mixed-port', proxyPort],
+      ['external-controller', HOST()],
+    ] as const) {
+      if (document.get(key) !== value) {
+        document.set(key, value)
+        changed = true
+      }
+    }
+    if (changed) writeDocument(document)
+  }
+
+  /** The start-up check of the file, once per run; a full disk leaves the file as it is. */
+  async function initConfigOnce(): Promise<void> {
+    if (initialized) return
+    try {
+      initConfig()
+    } catch (error) {
+      if (!isNoSpace(error)) throw error
+      log(`init config skipped: ${errorCode(error)}`)
+    }
+    initialized = true
+  }
+
+  /** Writes the document of base keys only. */
+  async function clearClashConfig(): Promise<void> {
+    resetConfig()
+  }
+
+  /** Turns a subscription into the document, writes it, and gives the core's reload. */
+  async function updateClashConfig(text: string): Promise<unknown> {
+    const content = parseSubscription(text)
+    if (!isSubscription(content)) throw new Error(deps.text('line_none'))
+
+    let document: Document = parseConfigReplacing(fs.readFileSync(configFile(), 'utf8'), REPLACED)
+    if (document.contents !== null && !isMap(document.contents)) {
+      throw new Error(`${CONFIG_FILE} is not a mapping`)
+    }
+    applyBaseKeys(document)
+
+    const built = buildFromSubscription(content, {
+      proxyAuto: build.proxyAuto,
+      testUrl: build.proxyTestUrl,
+      autoName: deps.text('proxyGroupAuto'),
+      fallbackName: deps.text('proxyGroupFallback'),
+    })
+    settings.proxyGroup(PROXY_GROUP_DEFAULT)
+    if (built.dns) {
+      setSections(document, { dns: built.dns })
+      settings.configDns(built.dns)
+    } else settings.set('configDns', null)
+    setSections(document, { proxies: built.proxies, 'proxy-groups': built.groups, rules: built.rules })
+
+    if (settings.tap() && hasTapSections(platform)) {
+      setSections(document, tapSections(platform, await deps.defaultInterface()))
+    }
+    if (settings.tun()) document = platformAttachTun(document)
+
+    writeDocument(document)
+    return deps.reload()
+  }
+
+  /** The document's proxies: null after a reset, an empty list when the key is absent. */
+  async function lines(): Promise<unknown[] | null> {
+    const document = parseConfigReplacing(
+      fs.readFileSync(configFile(), 'utf8'),
+      new Set(['proxy-groups', 'rules']),
+    )
+    if (!isMap(document.contents) || !document.has('proxies')) return []
+    const proxies: unknown = document.toJS().proxies
+    return Array.isArray(proxies) ? proxies : null
+  }
+
+  /** Writes the file with the TUN sections added or removed: the TUN switch and its revert. */
+  async function saveTun(on: boolean): Promise<void> {
+    const document = readDocument()
+    writeDocument(on ? platformAttachTun(document) : (detachTun(document, settings.configDns()) ?? document))
+  }
+
+  return {
+    PROXY_PORT,
+    PROXY_URL,
+    HOST,
+    SECRET,
+    configFile,
+    initPorts,
+    savedPorts,
+    initConfigOnce,
+    clearClashConfig,
+    updateClashConfig,
+    lines,
+    attachTun: (document: Document | null | undefined): Document =>
+      document ? platformAttachTun(document) : attachTun(document, platform),
+    detachTun: (document: Document | null | undefined): Document | null =>
+      detachTun(document, settings.configDns()),
+    saveTun,
+    readDocument,
+    writeDocument,
+  }
+}
+
+export type ClashConfig = ReturnType<typeof createClashConfig>

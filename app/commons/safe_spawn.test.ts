@@ -1,0 +1,156 @@
+import { afterEach, describe as group, expect, it, vi } from 'vitest'
+import { CAPTURE_LIMIT, createSafeSpawn, describe } from './safe_spawn.js'
+
+const NODE = process.execPath
+const MISSING = '/nonexistent/zarko-no-such-program'
+
+function setup() {
+  const lines: string[] = []
+  return { lines, spawn: createSafeSpawn({ log: (text) => lines.push(text) }) }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+group('describe', () => {
+  it.each([
+    [
+      'an error with a code',
+      Object.assign(new Error('no such file'), { code: 'ENOENT' }),
+      'ENOENT: no such file',
+    ],
+    ['an error without a code', new TypeError('bad'), 'TypeError: bad'],
+    ['a plain text', 'boom', 'Error: boom'],
+    ['a record with a code only', { code: 'EPERM' }, 'EPERM: [object Object]'],
+    ['no error', null, ''],
+    ['nothing', undefined, ''],
+  ])('%s', (_, error, text) => {
+    expect(describe(error)).toBe(text)
+  })
+})
+
+group('start', () => {
+  it('gives nothing for a missing program and reports the start error once', async () => {
+    const { lines, spawn } = setup()
+    const errors: Error[] = []
+    let reported!: () => void
+    const once = new Promise<void>((resolve) => (reported = resolve))
+    const child = spawn.start(MISSING, [], { onError: (error) => (errors.push(error), reported()) })
+    expect(child).toBeUndefined()
+    await once
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(errors).toHaveLength(1)
+    expect((errors[0] as NodeJS.ErrnoException).code).toBe('ENOENT')
+    expect(lines).toEqual([`spawn ${MISSING} failed: ENOENT: spawn ${MISSING} ENOENT`])
+  })
+
+  it('reports a start refused on the spot (arguments the system cannot take) before it returns', () => {
+    const { lines, spawn } = setup()
+    const errors: Error[] = []
+    expect(spawn.start(NODE, ['a\0b'], { onError: (error) => errors.push(error) })).toBeUndefined()
+    expect(errors).toHaveLength(1)
+    expect(lines[0]).toMatch(/^spawn .* failed: ERR_INVALID_ARG_VALUE: /)
+  })
+
+  it('passes arguments as they are, never through a shell', async () => {
+    const { spawn } = setup()
+    const result = await spawn.run(NODE, [
+      '-e',
+      'process.stdout.write(process.argv[1])',
+      '$(echo hi); `id` | x',
+    ])
+    expect(result.stdout).toBe('$(echo hi); `id` | x')
+  })
+
+  it('keeps an exception of a callback inside the runner', async () => {
+    const { lines, spawn } = setup()
+    let reported!: () => void
+    const once = new Promise<void>((resolve) => (reported = resolve))
+    spawn.start(MISSING, [], {
+      onError: () => {
+        reported()
+        throw new Error('listener broke')
+      },
+    })
+    await once
+    expect(lines).toContain('safe_spawn callback error: Error: listener broke')
+  })
+})
+
+group('run', () => {
+  it('gives the output and exit code 0 of a program that succeeds', async () => {
+    const { spawn } = setup()
+    const result = await spawn.run(NODE, ['-e', 'process.stdout.write("out"); process.stderr.write("err")'])
+    expect(result).toEqual({ ok: true, code: 0, stdout: 'out', stderr: 'err', error: null, timedOut: false })
+    expect(Object.keys(result)).toEqual(['ok', 'code', 'stdout', 'stderr', 'error', 'timedOut'])
+  })
+
+  it('gives ok false, code null and the error for a missing program', async () => {
+    const { spawn } = setup()
+    const errors: Error[] = []
+    const result = await spawn.run(MISSING, ['x'], { onError: (error) => errors.push(error) })
+    expect(result).toMatchObject({ ok: false, code: null, stdout: '', stderr: '', timedOut: false })
+    expect((result.error as NodeJS.ErrnoException).code).toBe('ENOENT')
+    expect(errors).toEqual([result.error])
+  })
+
+  it.each([
+    ['exit 1 and no output', 'process.exit(1)', { ok: false, code: 1, stdout: '', stderr: '' }],
+    [
+      'a non-zero exit with an error text',
+      'process.stderr.write("denied"); process.exit(5)',
+      { ok: false, code: 5, stdout: '', stderr: 'denied' },
+    ],
+  ])('reports %s', async (_, script, expected) => {
+    const { spawn } = setup()
+    expect(await spawn.run(NODE, ['-e', script])).toEqual({ ...expected, error: null, timedOut: false })
+  })
+
+  it('closes the program input at once, so a program reading it ends', async () => {
+    const { spawn } = setup()
+    const result = await spawn.run(NODE, [
+      '-e',
+      'process.stdin.resume(); process.stdin.on("end", () => process.exit(7))',
+    ])
+    expect(result.code).toBe(7)
+  })
+
+  it('stops growing the capture after the chunk that crosses the limit, yet hands every chunk on', async () => {
+    const { spawn } = setup()
+    const chunks: string[] = []
+    const script = 'for (let i = 0; i < 40; i++) process.stdout.write("x".repeat(1000) + "\\n")'
+    const result = await spawn.run(NODE, ['-e', script], { onStdout: (chunk) => chunks.push(chunk) })
+    let expected = ''
+    for (const chunk of chunks) if (expected.length < CAPTURE_LIMIT) expected += chunk
+    expect(chunks.join('')).toHaveLength(40 * 1001)
+    expect(result.stdout).toBe(expected)
+    expect(result.stdout.length).toBeGreaterThanOrEqual(CAPTURE_LIMIT)
+    expect(result.stdout.length).toBeLessThan(40 * 1001)
+  })
+
+  it('keeps running when a chunk callback throws', async () => {
+    const { lines, spawn } = setup()
+    const result = await spawn.run(NODE, ['-e', 'process.stderr.write("e")'], {
+      onStderr: () => {
+        throw new Error('bad listener')
+      },
+    })
+    expect(result).toMatchObject({ ok: true, stderr: 'e' })
+    expect(lines).toEqual(['safe_spawn callback error: Error: bad listener'])
+  })
+
+  it('ends a program that outlives its time-out with timedOut and no code, even when it closes later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { spawn } = setup()
+    let started!: () => void
+    const ready = new Promise<void>((resolve) => (started = resolve))
+    const script =
+      'process.on("SIGTERM", () => setTimeout(() => process.exit(0), 100)); console.log("up"); setInterval(() => {}, 1000)'
+    const running = spawn.run(NODE, ['-e', script], { timeout: 30_000, onStdout: () => started() })
+    await ready
+    vi.advanceTimersByTime(30_000)
+    const result = await running
+    expect(result).toMatchObject({ ok: false, code: null, timedOut: true, error: null, stdout: 'up\n' })
+  })
+})

@@ -1,0 +1,162 @@
+// The one way the core starts other programs. A missing program, a start refused by security software
+// or a program that hangs must never surface as an unhandled 'error' event in the core process.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
+
+/** Characters kept per stream; the chunk that crosses the limit is still kept whole. */
+export const CAPTURE_LIMIT = 16 * 1024
+
+/** Arguments always go as a list: there is no shell option, so no text can change what runs. */
+export type StartOptions = Omit<SpawnOptions, 'shell' | 'windowsHide' | 'timeout'> & {
+  /** Called once with the error of a start that fails, at once or later. */
+  onError?: (error: Error) => void
+}
+
+export type RunOptions = StartOptions & {
+  /** Milliseconds; 0 (the default) means none. */
+  timeout?: number
+  onStdout?: (chunk: string) => void
+  onStderr?: (chunk: string) => void
+}
+
+export interface RunResult {
+  /** Only with no start error, no time-out and exit code 0. */
+  ok: boolean
+  /** Null after a start error or a time-out. */
+  code: number | null
+  stdout: string
+  stderr: string
+  /** The start error. */
+  error: Error | null
+  timedOut: boolean
+}
+
+export interface SafeSpawn {
+  describe(error: unknown): string
+  start(command: string, args: readonly string[], options?: StartOptions): ChildProcess | undefined
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>
+}
+
+export interface SafeSpawnDeps {
+  log: (text: string) => void
+}
+
+/** "<code>: <message>", the code falling back to the name, then "Error"; empty for no error. */
+export function describe(error: unknown): string {
+  if (error === undefined || error === null) return ''
+  const fields =
+    typeof error === 'object' ? (error as { code?: unknown; name?: unknown; message?: unknown }) : {}
+  const code = fields.code ?? fields.name ?? 'Error'
+  const message = typeof fields.message === 'string' && fields.message !== '' ? fields.message : String(error)
+  return `${String(code)}: ${message}`
+}
+
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
+
+export function createSafeSpawn(deps: SafeSpawnDeps): SafeSpawn {
+  const { log } = deps
+
+  // A throwing callback of a caller must not become an uncaught exception of a stream or child event.
+  function callSafely<A extends unknown[]>(callback: ((...args: A) => void) | undefined, ...args: A): void {
+    if (!callback) return
+    try {
+      callback(...args)
+    } catch (error) {
+      log(`safe_spawn callback error: ${describe(error)}`)
+    }
+  }
+
+  function start(
+    command: string,
+    args: readonly string[],
+    options: StartOptions = {},
+  ): ChildProcess | undefined {
+    const { onError, ...spawnOptions } = options
+    let reported = false
+    const fail = (kind: 'failed' | 'error', error: unknown): void => {
+      if (reported) return
+      reported = true
+      log(`spawn ${command} ${kind}: ${describe(error)}`)
+      callSafely(onError, asError(error))
+    }
+
+    let child: ChildProcess
+    try {
+      child = spawn(command, [...args], { ...spawnOptions, shell: false, windowsHide: true })
+    } catch (error) {
+      fail('failed', error)
+      return undefined
+    }
+    // Without a process id the start already failed (a missing program, say); Node reports the error
+    // on the next turn, which is when the caller hears of it.
+    if (child.pid === undefined) {
+      child.once('error', (error) => fail('failed', error))
+      return undefined
+    }
+    child.on('error', (error) => fail('error', error))
+    return child
+  }
+
+  function run(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    const { timeout = 0, onStdout, onStderr, onError, ...startOptions } = options
+    return new Promise<RunResult>((resolve) => {
+      let stdout = ''
+      let stderr = ''
+      let error: Error | null = null
+      let timedOut = false
+      let ended = false
+      let timer: NodeJS.Timeout | undefined
+
+      const end = (code: number | null): void => {
+        if (ended) return
+        ended = true
+        if (timer) clearTimeout(timer)
+        resolve({ ok: error === null && !timedOut && code === 0, code, stdout, stderr, error, timedOut })
+      }
+
+      const child = start(command, args, {
+        ...startOptions,
+        onError: (startError) => {
+          if (!ended) error = startError
+          callSafely(onError, startError)
+          end(null)
+        },
+      })
+      if (!child) return
+
+      if (child.stdin) {
+        child.stdin.on('error', () => undefined)
+        try {
+          child.stdin.end()
+        } catch {
+          // a program that closed its input first is no failure of the run
+        }
+      }
+      child.stdout?.setEncoding('utf8')
+      child.stderr?.setEncoding('utf8')
+      child.stdout?.on('data', (chunk: string) => {
+        if (stdout.length < CAPTURE_LIMIT) stdout += chunk
+        callSafely(onStdout, chunk)
+      })
+      child.stderr?.on('data', (chunk: string) => {
+        if (stderr.length < CAPTURE_LIMIT) stderr += chunk
+        callSafely(onStderr, chunk)
+      })
+      child.on('close', (code: number | null) => end(code))
+
+      if (timeout > 0) {
+        timer = setTimeout(() => {
+          if (ended) return
+          timedOut = true
+          try {
+            child.kill()
+          } catch {
+            // a process that is already gone needs no killing
+          }
+          end(null)
+        }, timeout)
+      }
+    })
+  }
+
+  return { describe, start, run }
+}
