@@ -1,0 +1,51 @@
+// Racing alternatives against a timer: configuration requests, host probes and subscription sources
+// all take the first good answer among several started together.
+
+/** The time limit of every configuration race. */
+export const RACE_TIMEOUT = 15_000
+export const TIMEOUT = 'Timeout'
+
+export interface RaceOptions<T> {
+  /** Default: the race's time limit of 15000 ms. */
+  ms?: number
+  /** The failure text when the timer fires first; default "Timeout". */
+  timeout?: string
+  /** Whether a result wins; default: any result except the empty text. */
+  wins?: (value: T) => boolean
+}
+
+const notEmptyText = (value: unknown): boolean => typeof value !== 'string' || value !== ''
+
+/**
+ * The first result that wins, or a failure with the timeout text when the timer fires first. Failed
+ * work and results that do not win are passed over, so a race in which everything fails quickly
+ * still ends only with the timer. Losers keep running; their answers are dropped.
+ */
+export function race<T>(works: readonly Promise<T>[], options: RaceOptions<T> = {}): Promise<T> {
+  const wins = options.wins ?? notEmptyText
+  return new Promise((resolve, reject) => {
+    let settled = false
+    const timer = setTimeout(() => {
+      settled = true
+      reject(new Error(options.timeout ?? TIMEOUT))
+    }, options.ms ?? RACE_TIMEOUT)
+    for (const work of works) {
+      work.then(
+        (value) => {
+          if (settled) return
+          let won = false
+          try {
+            won = wins(value)
+          } catch {
+            // a result the judge cannot read counts as one that lost
+          }
+          if (!won) return
+          settled = true
+          clearTimeout(timer)
+          resolve(value)
+        },
+        () => undefined,
+      )
+    }
+  })
+}
