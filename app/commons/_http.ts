@@ -8,6 +8,9 @@ import { pipeline } from 'node:stream/promises'
 import { rootCertificates, type ConnectionOptions } from 'node:tls'
 import { SocksClient } from 'socks'
 import { Agent, buildConnector, fetch, type Response } from 'undici'
+import type { Env, SigningSettings } from './tavik_auth.js'
+import { createSubLink } from './_http/sublink.js'
+import { transportMessage } from './_http/transport.js'
 
 /** Appended by a backend to the path of every request that needs the signed-in user's credentials. */
 export const NEED_TOKEN = '__need_token'
@@ -22,6 +25,8 @@ export interface HttpSettings {
   cookie(value?: string): string | undefined
   /** The stored user record, whose `id` goes out as `userId`; nothing when signed out. */
   user(): unknown
+  /** The stored subscription address (settings key `subLink`); nothing when none is stored. */
+  subLink?(): string | undefined
 }
 
 export interface HttpDeps {
@@ -42,6 +47,15 @@ export interface HttpDeps {
   console?: (text: string) => void
   /** A certificate authority trusted beside the system's roots (tests bring their own). */
   ca?: string | Buffer
+  /** The remote record's `hosts`, read at each subscription download for its alternatives. */
+  remoteHosts?: () => unknown
+  /** The build record: its trusted origins, key pieces and kid sign subscription requests. */
+  build?: SigningSettings
+  /** Last fallbacks of the signing key and kid; default `process.env`. */
+  env?: Env
+  /** Overrides of the subscription download's 15000 ms per hop and 15000 ms for the alternatives. */
+  subHopTimeout?: number
+  subRaceTimeout?: number
 }
 
 export interface Http {
@@ -52,6 +66,11 @@ export interface Http {
   test(address: string, strict?: boolean): Promise<string>
   /** Fetches raw bytes into `file` and yields its path; a failed fetch leaves no file behind. */
   download(address: string, file: string, retry?: boolean): Promise<string>
+  /**
+   * The stored subscription address followed by `suffix`, validated, with the API hosts as
+   * alternatives; `userAgent` empty means the client's own.
+   */
+  subLink(suffix?: string, userAgent?: string): Promise<string>
 }
 
 // Ordered, so that the wire carries the headers in the order they were built.
@@ -113,13 +132,6 @@ function errorMessage(body: string | undefined, error?: { body: string; message:
     return transportMessage(parseError)
   }
   return error?.message ?? ''
-}
-
-/** undici wraps the socket's reason ("connect ECONNREFUSED …") in a bare "fetch failed". */
-function transportMessage(error: unknown): string {
-  if (!(error instanceof Error)) return String(error)
-  if (error.cause instanceof Error && error.cause.message) return error.cause.message
-  return error.message
 }
 
 function statusFailure(status: number): string {
@@ -345,11 +357,27 @@ export function createHttp(deps: HttpDeps): Http {
     throw new Error(transportMessage(failure))
   }
 
+  const { subLink } = createSubLink({
+    address: () => deps.settings.subLink?.(),
+    hosts: () => deps.remoteHosts?.(),
+    userAgent: deps.userAgent,
+    build: deps.build,
+    env: deps.env,
+    // A signed header must never travel over a connection whose certificate went unchecked, so
+    // `httpsIgnoreSSL` does not reach the subscription download.
+    dispatcher: () => agent(false),
+    // No body, ever: subscriptions carry the nodes' passwords.
+    logHop: (url, status, failure) => logRequest('GET', url, status, failure, ''),
+    hopTimeout: deps.subHopTimeout,
+    raceTimeout: deps.subRaceTimeout,
+  })
+
   return {
     get: (address, headers) => send('GET', address, undefined, headers),
     post: (address, body, headers) => send('POST', address, body, headers),
     post2,
     test,
     download,
+    subLink,
   }
 }
