@@ -13,6 +13,9 @@ import { createLife, type Life } from './main/life.js'
 import { createWindows } from './windows.js'
 import { createDispatcher } from './dispatcher.js'
 
+/** The Chatra chat page; the host identifier goes into its address's fragment. */
+export const CHATRA_PAGE_URL = 'https://chat.chatra.io/'
+
 export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface MainDeps {
@@ -72,7 +75,12 @@ export function createMain(deps: MainDeps): Main {
     exiting: life.exiting,
     store,
     notify: (kind, value) => windows.mainWindow()?.send(kind, value),
-    navigate: windows.go,
+    go: windows.go,
+    text: getString,
+    platform: shell.app.platform,
+    arch: shell.app.arch,
+    build,
+    chatraPageUrl: CHATRA_PAGE_URL,
   })
 
   return {
