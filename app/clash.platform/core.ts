@@ -1,0 +1,64 @@
+// Running the proxy core as the client's own child process, the same way on every platform.
+import type { ChildProcess } from 'node:child_process'
+import { describe, type SafeSpawn } from '../commons/safe_spawn.js'
+import type { CoreErrorCallback } from '../clash.platform.js'
+import type { LayerLog } from './files.js'
+
+/** Every start failure that reaches the controller begins with this. */
+export const OPEN_CORE_FAILED = 'Open Core failed! '
+/** A chunk of the core's standard output holding this is a configuration the core refused. */
+export const CORE_ERROR_MARK = 'error='
+
+export interface CoreStart {
+  runner: Pick<SafeSpawn, 'start'>
+  log: LayerLog
+  command: string
+  args: readonly string[]
+  env?: NodeJS.ProcessEnv
+  /** The platform's word in "start clash at :<id> on <tag>". */
+  tag: string
+  onError?: CoreErrorCallback
+  /** What stands before a chunk of standard error when it is called back. */
+  stderrPrefix: string
+  /** The process ended; the layer forgets it. */
+  onExit: (child: ChildProcess) => void
+}
+
+/** Starts the core and watches its output; gives the process, or nothing when the start failed. */
+export function startCore(start: CoreStart): ChildProcess | undefined {
+  const { log } = start
+  const callBack = (text: string): void => start.onError?.(text)
+  let handedOver = false
+  const child = start.runner.start(start.command, start.args, {
+    env: start.env,
+    // the core never reads its input; its output must be drained or a chatty core blocks
+    stdio: ['ignore', 'pipe', 'pipe'],
+    onError: (error) => {
+      // before the runner handed over a process the start failed at once; after, it failed later
+      log.err(`clash spawn ${handedOver ? 'error' : 'failed'}: ${describe(error)}`)
+      callBack(`${OPEN_CORE_FAILED}${describe(error)}`)
+    },
+  })
+  if (!child) return undefined
+  handedOver = true
+  log.log(`start clash at :${child.pid} on ${start.tag}`)
+  child.stdout?.setEncoding('utf8')
+  child.stderr?.setEncoding('utf8')
+  child.stdout?.on('data', (chunk: string) => {
+    log.log(`clash :  ${chunk}`)
+    if (chunk.includes(CORE_ERROR_MARK)) callBack(`${OPEN_CORE_FAILED}${chunk}`)
+  })
+  child.stderr?.on('data', (chunk: string) => {
+    log.log(`clash err:  ${chunk}`)
+    callBack(`${start.stderrPrefix}${chunk}`)
+  })
+  child.on('exit', (code, signal) => {
+    log.log(`clash closed： ${code ?? signal}`)
+    start.onExit(child)
+  })
+  return child
+}
+
+/** Still running: neither an exit code nor a signal has been seen. */
+export const isRunning = (child: ChildProcess | undefined): child is ChildProcess =>
+  child !== undefined && child.exitCode === null && child.signalCode === null

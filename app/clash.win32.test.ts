@@ -1,0 +1,581 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { parseDocument } from 'yaml'
+import { createFakePrograms, type FakePrograms, type FakeScript } from '../test/fakes/programs.js'
+import { createSafeSpawn, type RunOptions, type RunResult } from './commons/safe_spawn.js'
+import { withTimeout } from './commons/timeout.js'
+import {
+  createClashWin32,
+  REGISTRY_SCRIPT,
+  win32CoreDir,
+  win32Programs,
+  type Win32Deps,
+  type Win32Programs,
+} from './clash.win32.js'
+
+const BYPASS =
+  'localhost;127.*;10.*;172.16.*;172.17.*;172.18.*;172.19.*;172.20.*;172.21.*;172.22.*;172.23.*;172.24.*;172.25.*;172.26.*;172.27.*;172.28.*;172.29.*;172.30.*;172.31.*;192.168.*'
+const PROXY_URL = '127.0.0.1:17890'
+/** How long the quit waits for the system proxy to be cleared. */
+const QUIT_WAIT = 12_000
+
+const cleanups: (() => void)[] = []
+afterEach(() => {
+  vi.useRealTimers()
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    try {
+      cleanup()
+    } catch (error) {
+      console.error('cleanup failed:', error)
+    }
+  }
+})
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarko-win32-'))
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+/** A real tiny disk, or null (with the reason printed) where this machine cannot mount one. */
+function tinyDisk(kib: number): string | null {
+  if (process.getuid?.() !== 0) {
+    console.log('skipped: mounting a tmpfs needs root')
+    return null
+  }
+  const dir = tempDir()
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k`, 'tmpfs', dir], { stdio: 'pipe' })
+  } catch (error) {
+    console.log('skipped: tmpfs mount failed:', String(error))
+    return null
+  }
+  cleanups.push(() => execFileSync('umount', [dir]))
+  return dir
+}
+
+const ok: FakeScript = {}
+const decodePowerShell = (encoded: string): string => Buffer.from(encoded, 'base64').toString('utf16le')
+
+interface Setup {
+  tun?: boolean
+  tap?: boolean
+  userData?: string
+  /** Scripts of the fake programs; a missing entry keeps a fake that succeeds, null means missing. */
+  scripts?: Partial<Record<keyof Win32Programs, FakeScript | null>>
+  deps?: Partial<Win32Deps>
+}
+
+function setup(options: Setup = {}) {
+  const root = tempDir()
+  const fakes: FakePrograms = createFakePrograms()
+  cleanups.push(() => fakes.remove())
+  const userData = options.userData ?? path.join(root, 'user data & ü')
+  const state = { tun: options.tun ?? false, tap: options.tap ?? false }
+  const lines: string[] = []
+  const errs: string[] = []
+  const reports: string[] = []
+  const routes: string[] = []
+  const programs = {} as Win32Programs
+  for (const name of ['core', 'sysproxy', 'reg', 'powershell', 'taskkill', 'ping'] as const) {
+    const script = options.scripts?.[name]
+    const fallback: FakeScript = name === 'core' ? { stdout: 'level=info msg="up"\n', hang: true } : ok
+    programs[name] = script === null ? fakes.missing(name) : fakes.program(name, script ?? fallback)
+  }
+  const tunService = {
+    open: vi.fn(async () => false),
+    close: vi.fn(async () => true),
+    ready: vi.fn(() => false),
+    lastFailure: vi.fn((): ReturnType<Win32Deps['tunService']['lastFailure']> => null),
+  }
+  const tap = { open: vi.fn(async (_port: number): Promise<unknown> => true), close: vi.fn() }
+  const layer = createClashWin32({
+    settings: { tun: () => state.tun, tap: () => state.tap, userDataPath: () => userData },
+    runner: createSafeSpawn({ log: (text) => lines.push(text) }),
+    log: { log: (text) => lines.push(text), err: (text) => errs.push(text) },
+    text: (key) => `[${key}]`,
+    ports: { PROXY_PORT: () => 17890, PROXY_URL: () => PROXY_URL },
+    route: async (mode) => {
+      routes.push(mode)
+    },
+    tunService,
+    tap,
+    installDir: root,
+    dev: false,
+    programs,
+    ...options.deps,
+  })
+  layer.registerErrListener((text) => reports.push(text))
+  cleanups.push(() => layer.closeCore())
+  return { root, userData, state, fakes, lines, errs, reports, routes, programs, tunService, tap, layer }
+}
+
+describe('folders and programs', () => {
+  it.each([
+    ['a development run', true, [], 'build/static/win/clash'],
+    [
+      'a release with the core shipped',
+      false,
+      ['resources/static/clash', 'build/static/win/clash'],
+      'resources/static/clash',
+    ],
+    [
+      'a release tree that only has the development core',
+      false,
+      ['build/static/win/clash'],
+      'build/static/win/clash',
+    ],
+    ['a release without any core', false, [], 'resources/static/clash'],
+  ])('the core folder of %s', (_, dev, holding, expected) => {
+    const has = new Set(holding.map((dir) => path.join('/app', dir, 'zarko-windows-amd64.exe')))
+    expect(win32CoreDir('/app', dev, (file) => has.has(file))).toBe(path.join('/app', expected))
+  })
+
+  it('names the system programs under System32 of SystemRoot, or of C:\\Windows', () => {
+    expect(win32Programs('/core', { SystemRoot: 'D:\\Win' })).toEqual({
+      core: path.join('/core', 'zarko-windows-amd64.exe'),
+      sysproxy: path.join('/core', 'sysproxy.exe'),
+      reg: 'D:\\Win\\System32\\reg.exe',
+      powershell: 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      taskkill: 'D:\\Win\\System32\\taskkill.exe',
+      ping: 'D:\\Win\\System32\\PING.EXE',
+    })
+    expect(win32Programs('/core', {}).reg).toBe('C:\\Windows\\System32\\reg.exe')
+  })
+})
+
+describe('permission check', () => {
+  function shipGeoip(root: string, files: Record<string, string>): string {
+    const coreDir = path.join(root, 'resources', 'static', 'clash')
+    fs.mkdirSync(coreDir, { recursive: true })
+    fs.writeFileSync(path.join(coreDir, 'zarko-windows-amd64.exe'), '')
+    for (const [name, content] of Object.entries(files)) fs.writeFileSync(path.join(coreDir, name), content)
+    return coreDir
+  }
+
+  it.each([
+    ['geoip.metadb before geoip.metadata', { 'geoip.metadb': 'db', 'geoip.metadata': 'data' }, 'db'],
+    ['geoip.metadata when that is all', { 'geoip.metadata': 'data' }, 'data'],
+  ])('copies %s and writes the test file', async (_, files, copied) => {
+    const { root, userData, layer, lines } = setup()
+    const coreDir = shipGeoip(root, files)
+    await layer.checkPermission()
+    const target = path.join(userData, 'geoip.metadb')
+    expect(fs.readFileSync(target, 'utf8')).toBe(copied)
+    expect(fs.readFileSync(path.join(userData, 'test'), 'utf8')).toBe('ok')
+    expect(lines).toContain(`copied geoip.metadb ${coreDir} -> ${target}`)
+  })
+
+  it('never overwrites a GeoIP file already in the user data folder', async () => {
+    const { root, userData, layer } = setup()
+    shipGeoip(root, { 'geoip.metadb': 'shipped' })
+    fs.mkdirSync(userData, { recursive: true })
+    fs.writeFileSync(path.join(userData, 'geoip.metadb'), 'newer')
+    await layer.checkPermission()
+    expect(fs.readFileSync(path.join(userData, 'geoip.metadb'), 'utf8')).toBe('newer')
+  })
+
+  it('logs the first candidate when no GeoIP file ships, and still passes', async () => {
+    const { root, userData, layer, lines } = setup()
+    const coreDir = shipGeoip(root, {})
+    await layer.checkPermission()
+    expect(lines).toContain(`geoip.metadb not found in install dir: ${path.join(coreDir, 'geoip.metadb')}`)
+    expect(fs.existsSync(path.join(userData, 'geoip.metadb'))).toBe(false)
+  })
+
+  it('fails when the user data folder cannot be made, and the GeoIP failure is only logged', async () => {
+    const root = tempDir()
+    fs.writeFileSync(path.join(root, 'file'), '')
+    const { layer, errs } = setup({ userData: path.join(root, 'file', 'data') })
+    await expect(layer.checkPermission()).rejects.toMatchObject({ code: 'ENOTDIR' })
+    expect(errs.some((line) => line.startsWith('copy geoip.metadb failed: ENOTDIR'))).toBe(true)
+  })
+
+  it('passes on a full disk, leaving no cut-short GeoIP copy behind', async () => {
+    const disk = tinyDisk(16)
+    if (!disk) return
+    const { root, layer, lines, errs } = setup({ userData: disk })
+    shipGeoip(root, { 'geoip.metadb': 'x'.repeat(256 * 1024) })
+    try {
+      fs.writeFileSync(path.join(disk, 'filler'), Buffer.alloc(1 << 20))
+    } catch {
+      // the disk is full now, which is the point
+    }
+    await expect(layer.checkPermission()).resolves.toBeUndefined()
+    expect(lines).toContain('permission check skipped: ENOSPC')
+    expect(errs.some((line) => line.startsWith('copy geoip.metadb failed: ENOSPC'))).toBe(true)
+    expect(fs.existsSync(path.join(disk, 'geoip.metadb'))).toBe(false)
+  })
+})
+
+describe('core start and stop', () => {
+  it('starts the core on the user data folder, watches it, and stops it with taskkill and a kill', async () => {
+    const { userData, layer, fakes, lines } = setup()
+    const failures: string[] = []
+    await layer.openCore((text) => failures.push(text))
+    await vi.waitFor(() => expect(lines).toContain('clash :  level=info msg="up"\n'))
+    expect(fakes.calls('core')).toEqual([['-d', userData, '-f', path.join(userData, 'config.yaml')]])
+    const started = lines.find((line) => line.startsWith('start clash at :'))
+    expect(started).toMatch(/^start clash at :\d+ on win$/)
+    const pid = started?.match(/:(\d+)/)?.[1]
+
+    layer.closeCore()
+    await vi.waitFor(() => expect(lines).toContain('clash closed： SIGTERM'))
+    await vi.waitFor(() => expect(fakes.calls('taskkill')).toEqual([['/PID', pid, '/T', '/F']]))
+    expect(failures).toEqual([])
+  })
+
+  it('kills the core directly when taskkill is missing', async () => {
+    const { layer, lines } = setup({ scripts: { taskkill: null } })
+    await layer.openCore()
+    await vi.waitFor(() => expect(lines.some((line) => line.startsWith('start clash at :'))).toBe(true))
+    layer.closeCore()
+    await vi.waitFor(() => expect(lines).toContain('clash closed： SIGTERM'))
+  })
+
+  it('calls back every start failure the core prints, with its exit logged', async () => {
+    const { layer, lines } = setup({
+      scripts: {
+        core: {
+          stdout: 'level=fatal msg="Parse config error: error=bad rule"\n',
+          stderr: 'panic: boom\n',
+          code: 1,
+        },
+      },
+    })
+    const failures: string[] = []
+    await layer.openCore((text) => failures.push(text))
+    await vi.waitFor(() => expect(lines).toContain('clash closed： 1'))
+    expect(failures.sort()).toEqual([
+      'Open Core failed! level=fatal msg="Parse config error: error=bad rule"\n',
+      'Open Core failed! panic: boom\n',
+    ])
+    expect(lines).toContain('clash err:  panic: boom\n')
+  })
+
+  it('reports a missing core without starting anything', async () => {
+    const { layer, programs, lines } = setup({ scripts: { core: null } })
+    const failures: string[] = []
+    await layer.openCore((text) => failures.push(text))
+    expect(failures).toEqual([`Open Core failed! clash core not found: ${programs.core}`])
+    expect(lines.some((line) => line.startsWith('start clash'))).toBe(false)
+  })
+
+  it('reports a core that cannot be started', async () => {
+    const { layer, programs, errs } = setup()
+    fs.chmodSync(programs.core, 0o644)
+    const failures: string[] = []
+    await layer.openCore((text) => failures.push(text))
+    await vi.waitFor(() => expect(failures).toHaveLength(1))
+    expect(failures[0]).toMatch(/^Open Core failed! EACCES: /)
+    expect(errs.some((line) => line.startsWith('clash spawn failed: EACCES: '))).toBe(true)
+  })
+
+  it('stops its running core before it starts another', async () => {
+    const { layer, lines, fakes } = setup()
+    await layer.openCore()
+    await vi.waitFor(() => expect(fakes.calls('core')).toHaveLength(1))
+    await layer.openCore()
+    await vi.waitFor(() => expect(lines).toContain('clash closed： SIGTERM'))
+    expect(lines.filter((line) => line.startsWith('start clash at :'))).toHaveLength(2)
+    expect(lines.filter((line) => line.startsWith('clash closed'))).toHaveLength(1)
+  })
+
+  it.each([
+    ['the service opens: no core of its own', true, 0],
+    ['the service fails: its own core again', false, 1],
+  ])('in TUN mode it stops its own core and opens the service; %s', async (_, opened, restarts) => {
+    const { layer, fakes, tunService, lines, state } = setup()
+    await layer.openCore()
+    await vi.waitFor(() => expect(fakes.calls('core')).toHaveLength(1))
+    state.tun = true
+    tunService.open.mockResolvedValue(opened)
+    await layer.openCore()
+    await vi.waitFor(() => expect(lines).toContain('clash closed： SIGTERM'))
+    expect(tunService.open).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(fakes.calls('core')).toHaveLength(1 + restarts))
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(fakes.calls('core')).toHaveLength(1 + restarts)
+  })
+})
+
+describe('connected and disconnected states', () => {
+  it.each([
+    [
+      'connected, TUN off',
+      true,
+      { tun: false, tap: false },
+      [['sysproxy', ['global', PROXY_URL, BYPASS]]],
+      [],
+    ],
+    ['connected, TUN on', true, { tun: true, tap: false }, [], []],
+    [
+      'disconnected, TUN off',
+      false,
+      { tun: false, tap: false },
+      [['sysproxy', ['set', '1', '-', '-', '-']]],
+      [],
+    ],
+    ['disconnected, TUN on: only the route', false, { tun: true, tap: true }, [], ['Direct']],
+  ] as const)('%s', async (_, on, flags, runs, routes) => {
+    const t = setup(flags)
+    await expect(t.layer.onConnectChanged(on)).resolves.toBe(true)
+    const expected = runs.map(([name, args]) => [name, [[...args]]])
+    const ran = () =>
+      (['sysproxy', 'reg', 'powershell'] as const)
+        .map((name) => [name, t.fakes.calls(name)])
+        .filter(([, calls]) => calls.length > 0)
+    await vi.waitFor(() => expect(ran()).toEqual(expected))
+    // the system proxy is not waited for: give a run that should not happen the time to show up
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect(ran()).toEqual(expected)
+    expect(t.routes).toEqual(routes)
+    expect(t.tap.open).not.toHaveBeenCalled()
+    expect(t.tap.close).not.toHaveBeenCalled()
+    expect(t.reports).toEqual([])
+  })
+
+  it('opens TAP mode with the proxy port when connecting, and goes on when that fails', async () => {
+    const { layer, tap, fakes } = setup({ tap: true })
+    tap.open.mockRejectedValue(new Error('adapter install declined'))
+    await expect(layer.onConnectChanged(true)).resolves.toBe(true)
+    expect(tap.open).toHaveBeenCalledWith(17890)
+    await vi.waitFor(() => expect(fakes.calls('sysproxy')).toHaveLength(1))
+  })
+
+  it('closes TAP mode before clearing the proxy, and an exception gives false', async () => {
+    const { layer, tap, fakes, errs } = setup({ tap: true })
+    await expect(layer.onConnectChanged(false)).resolves.toBe(true)
+    expect(tap.close).toHaveBeenCalledTimes(1)
+    expect(fakes.calls('sysproxy')).toHaveLength(1)
+    tap.close.mockImplementation(() => {
+      throw new Error('taskkill blocked')
+    })
+    await expect(layer.onConnectChanged(false)).resolves.toBe(false)
+    expect(errs).toContain('onConnectChanged failed: Error: taskkill blocked')
+  })
+})
+
+describe('system proxy on', () => {
+  it.each([
+    ['sysproxy.exe is missing', null, (p: Win32Programs) => `ENOENT: spawn ${p.sysproxy} ENOENT`],
+    [
+      'it exits 1 with standard error, reported once',
+      { stderr: 'access denied\n', code: 1 },
+      () => 'access denied\n',
+    ],
+    [
+      'it fails without standard error',
+      { stdout: 'usage: sysproxy\n', code: 2 },
+      () => 'exit 2 usage: sysproxy',
+    ],
+    ['it outlives its time-out', { hang: true }, () => 'timeout'],
+  ])('reports proxyOpenErrWin when %s', async (_, script, reason) => {
+    const t = setup({ scripts: { sysproxy: script }, deps: { timeouts: { proxyOn: 300 } } })
+    await t.layer.onConnectChanged(true)
+    await vi.waitFor(() => expect(t.reports).toHaveLength(1))
+    // the run has ended well before this: a second report would have come by now
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    expect(t.reports).toEqual([`[proxyOpenErrWin]${reason(t.programs)}`])
+  })
+})
+
+describe('system proxy off', () => {
+  const REG_ADD = [
+    'add',
+    'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings',
+    '/v',
+    'ProxyEnable',
+    '/t',
+    'REG_DWORD',
+    '/d',
+    '0',
+    '/f',
+  ]
+
+  it('falls back to the registry when sysproxy.exe is missing; reg.exe alone is enough', async () => {
+    const t = setup({ scripts: { sysproxy: null, powershell: { stderr: 'blocked by policy\n', code: 1 } } })
+    await expect(t.layer.onConnectChanged(false)).resolves.toBe(true)
+    expect(t.reports).toEqual([])
+    expect(t.fakes.calls('reg')).toEqual([REG_ADD])
+    const [ps] = t.fakes.calls('powershell')
+    expect(ps.slice(0, 5)).toEqual([
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-EncodedCommand',
+    ])
+    expect(ps).toHaveLength(6)
+    expect(decodePowerShell(ps[5])).toBe(REGISTRY_SCRIPT)
+    expect(t.errs).toEqual([
+      `sysproxy close failed (ENOENT: spawn ${t.programs.sysproxy} ENOENT), fallback to registry`,
+      'powershell ProxyEnable=0 failed: exit 1 blocked by policy',
+    ])
+    expect(t.lines).toContain('system proxy cleared via registry')
+  })
+
+  it.each([
+    ['PowerShell alone clears it', { code: 1 }, ok, true],
+    ['both fail', { code: 1 }, { code: 1 }, false],
+  ])('%s', async (_, reg, powershell, cleared) => {
+    const t = setup({ scripts: { sysproxy: { stderr: 'denied\n', code: 5 }, reg, powershell } })
+    await expect(t.layer.onConnectChanged(false)).resolves.toBe(cleared)
+    expect(t.fakes.calls('powershell')).toHaveLength(1)
+    expect(t.reports).toEqual(cleared ? [] : ['[proxyCloseErrWin]exit 5 denied'])
+  })
+
+  it('sends a script that stops on errors, clears ProxyEnable, then tells WinInet (39, then 37)', () => {
+    const lines = REGISTRY_SCRIPT.split('\r\n')
+    const at = (pattern: RegExp) => lines.findIndex((line) => pattern.test(line))
+    expect(lines.slice(0, 2)).toEqual([
+      "$ProgressPreference = 'SilentlyContinue'",
+      "$ErrorActionPreference = 'Stop'",
+    ])
+    expect(lines[2]).toBe(
+      "Set-ItemProperty -Path 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings' -Name 'ProxyEnable' -Type DWord -Value 0",
+    )
+    // the notice may fail on its own; the value written before it is what counts
+    expect(at(/^try \{$/)).toBeGreaterThan(2)
+    expect(at(/Add-Type -Namespace 'Tavik' -Name 'WinInet'.*InternetSetOption/)).toBeGreaterThan(at(/^try/))
+    expect(
+      at(/\[Tavik\.WinInet\]::InternetSetOption\(\[IntPtr\]::Zero, 39, \[IntPtr\]::Zero, 0\)/),
+    ).toBeLessThan(at(/\[Tavik\.WinInet\]::InternetSetOption\(\[IntPtr\]::Zero, 37, \[IntPtr\]::Zero, 0\)/))
+    expect(at(/^\} catch \{$/)).toBeGreaterThan(at(/, 37,/))
+    expect(lines.at(-1)).toBe('exit 0')
+  })
+
+  it('in the worst case takes 4 + 4 + 10 s, past the quit bound of 12 s that caps it', async () => {
+    vi.useFakeTimers()
+    const timeouts: number[] = []
+    const hanging = (_command: string, _args: readonly string[], options: RunOptions = {}) =>
+      new Promise<RunResult>((resolve) => {
+        timeouts.push(options.timeout ?? 0)
+        setTimeout(
+          () => resolve({ ok: false, code: null, stdout: '', stderr: '', error: null, timedOut: true }),
+          options.timeout,
+        )
+      })
+    const { layer, reports } = setup({ deps: { runner: { run: hanging, start: () => undefined } } })
+    let cleared: boolean | undefined
+    const clearing = layer.onConnectChanged(false)
+    void clearing.then((value) => (cleared = value))
+    const quit = withTimeout(clearing, QUIT_WAIT)
+
+    await vi.advanceTimersByTimeAsync(QUIT_WAIT)
+    await expect(quit).resolves.toBeUndefined()
+    expect(cleared).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(18_000 - QUIT_WAIT - 1)
+    expect(cleared).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(cleared).toBe(false)
+    expect(timeouts).toEqual([4000, 4000, 10_000])
+    expect(reports[0]).toBe('[proxyCloseErrWin]timeout')
+  })
+})
+
+describe('TUN switch', () => {
+  it.each([
+    ['on, the service opens', true, true, { revert: 0, ownCore: false, routes: ['Direct'] }],
+    ['on, the service fails', true, false, { revert: 1, ownCore: true, routes: [] }],
+    ['off, the service closes', false, true, { revert: 0, ownCore: true, routes: [] }],
+    ['off, the service still runs', false, false, { revert: 1, ownCore: false, routes: [] }],
+  ])('%s', async (_, on, succeeds, expected) => {
+    const t = setup({ tun: !on })
+    t.tunService.open.mockResolvedValue(succeeds)
+    t.tunService.close.mockResolvedValue(succeeds)
+    const revert = vi.fn()
+    await expect(t.layer.tunToggle(on, revert)).resolves.toBe(succeeds)
+    expect(on ? t.tunService.open : t.tunService.close).toHaveBeenCalledTimes(1)
+    expect(revert).toHaveBeenCalledTimes(expected.revert)
+    expect(t.routes).toEqual(expected.routes)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(t.fakes.calls('core')).toHaveLength(expected.ownCore ? 1 : 0)
+  })
+
+  it('stops its own core before the service takes over, and passes on the service state', async () => {
+    const t = setup()
+    await t.layer.openCore()
+    await vi.waitFor(() => expect(t.lines.some((line) => line.startsWith('start clash at :'))).toBe(true))
+    t.tunService.open.mockResolvedValue(true)
+    await t.layer.tunToggle(true, () => undefined)
+    await vi.waitFor(() => expect(t.lines).toContain('clash closed： SIGTERM'))
+
+    const failure = { code: 'TUN_ELEVATE_CANCELLED', step: 'elevate', detail: '1223' }
+    t.tunService.lastFailure.mockReturnValue(failure)
+    t.tunService.ready.mockReturnValue(true)
+    expect([t.layer.tunFailure(), t.layer.tunReady()]).toEqual([failure, true])
+  })
+})
+
+describe('attachTun', () => {
+  it('writes the TUN sections into config.yaml at once, making the folder', () => {
+    const { layer, userData } = setup()
+    const document = parseDocument('mixed-port: 17890\nmode: Rule\n')
+    const attached = layer.attachTun(document)
+    const written = parseDocument(fs.readFileSync(path.join(userData, 'config.yaml'), 'utf8')).toJS()
+    expect(written).toEqual(attached.toJS())
+    expect(written).toMatchObject({
+      'mixed-port': 17890,
+      dns: { enable: true, 'enhanced-mode': 'fake-ip' },
+      tun: { enable: true, stack: 'gvisor', 'dns-hijack': ['198.18.0.2:53'] },
+    })
+  })
+
+  it('gives an empty mapping for no document and leaves the file alone', () => {
+    const { layer, userData } = setup()
+    expect(layer.attachTun(null).toJS()).toEqual({})
+    expect(fs.existsSync(path.join(userData, 'config.yaml'))).toBe(false)
+  })
+})
+
+describe('ping', () => {
+  const ping = (layer: ReturnType<typeof setup>['layer'], server: string) =>
+    new Promise<number[]>((resolve) => {
+      const answers: number[] = []
+      layer.ping(server, (delay) => {
+        answers.push(delay)
+        // a second answer would arrive within this wait
+        setTimeout(() => resolve(answers), 300)
+      })
+    })
+
+  it.each([
+    [
+      'a reply',
+      {
+        stdout:
+          'Pinging a [1.2.3.4] with 32 bytes of data:\r\nReply from 1.2.3.4: bytes=32 time=12ms TTL=55\r\n',
+      },
+      12,
+    ],
+    ['a reply under a millisecond', { stdout: 'Reply from 1.2.3.4: bytes=32 time<1ms TTL=128\r\n' }, 1],
+    ['a localised reply', { stdout: '来自 1.2.3.4 的回复: 字节=32 时间=34ms TTL=55\r\n' }, 34],
+    [
+      'a figure split across chunks',
+      { stdout: 'Reply from 1.2.3.4: bytes=32 time=1', body: 'sleep 0.1; printf "23ms\\r\\n"' },
+      123,
+    ],
+    ['no figure', { stdout: 'Request timed out.\r\n' }, -1],
+    [
+      'standard error before any figure',
+      { stderr: 'general failure\n', body: 'sleep 0.1; printf "time=5ms"' },
+      -1,
+    ],
+    ['an error exit', { stdout: 'Ping request could not find host a.\r\n', code: 1 }, -1],
+    ['a missing ping', null, -1],
+  ])('answers once for %s', async (_, script, delay) => {
+    const { layer, fakes } = setup({ scripts: { ping: script } })
+    await expect(ping(layer, 'a.example')).resolves.toEqual([delay])
+    if (script) expect(fakes.calls('ping')).toEqual([['-n', '3', 'a.example']])
+  })
+
+  it('does not hand ping an address that it would read as an option', async () => {
+    const { layer, fakes } = setup({ scripts: { ping: { stdout: 'time=1ms' } } })
+    await expect(ping(layer, '-t')).resolves.toEqual([-1])
+    expect(fakes.calls('ping')).toEqual([])
+  })
+})

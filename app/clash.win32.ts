@@ -1,0 +1,412 @@
+// The Windows side of the platform layer: the core as the client's child or handed to the TUN service,
+// the system proxy through sysproxy.exe with the registry as the fallback for clearing it, TAP mode
+// with the connection, and ping.
+import type { ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Document } from 'yaml'
+import { describe, type RunResult, type SafeSpawn } from './commons/safe_spawn.js'
+import { writeFileAtomic } from './commons/safe_write.js'
+import { attachTun as addTunSections, CONFIG_FILE, ROUTE_DIRECT, type Route } from './clash.config.js'
+import { writeConfig } from './clash.config/document.js'
+import type { CoreErrorCallback, ErrListener, PlatformLayer, TunFailure } from './clash.platform.js'
+import { isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
+import { checkWritable, placeGeoip, type LayerLog } from './clash.platform/files.js'
+import { parseWindowsDelay, runPing } from './clash.platform/ping.js'
+
+export const CORE_EXE = 'zarko-windows-amd64.exe'
+export const SYSPROXY_EXE = 'sysproxy.exe'
+/** Under the install folder. */
+export const DEV_CORE_DIR = path.join('build', 'static', 'win', 'clash')
+export const RELEASE_CORE_DIR = path.join('resources', 'static', 'clash')
+/** In the core folder, in this order of preference. */
+export const GEOIP_SOURCES: readonly string[] = ['geoip.metadb', 'geoip.metadata']
+
+/** Addresses that never go through the proxy: the machine itself and the private networks. */
+export const PROXY_BYPASS =
+  'localhost;127.*;10.*;172.16.*;172.17.*;172.18.*;172.19.*;172.20.*;172.21.*;172.22.*;172.23.*;' +
+  '172.24.*;172.25.*;172.26.*;172.27.*;172.28.*;172.29.*;172.30.*;172.31.*;192.168.*'
+export const INTERNET_SETTINGS = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings'
+
+export const SYSPROXY_ON_TIMEOUT = 10_000
+export const SYSPROXY_OFF_TIMEOUT = 4000
+export const REG_TIMEOUT = 4000
+export const POWERSHELL_TIMEOUT = 10_000
+
+export interface Win32Timeouts {
+  proxyOn: number
+  proxyOff: number
+  reg: number
+  powershell: number
+}
+
+const TIMEOUTS: Win32Timeouts = {
+  proxyOn: SYSPROXY_ON_TIMEOUT,
+  proxyOff: SYSPROXY_OFF_TIMEOUT,
+  reg: REG_TIMEOUT,
+  powershell: POWERSHELL_TIMEOUT,
+}
+
+/** Every program this layer runs, by path. */
+export interface Win32Programs {
+  core: string
+  sysproxy: string
+  reg: string
+  powershell: string
+  taskkill: string
+  ping: string
+}
+
+/** The development tree's core folder when developing, else the shipped one, else whichever has the core. */
+export function win32CoreDir(
+  installDir: string,
+  dev: boolean,
+  exists: (file: string) => boolean = fs.existsSync,
+): string {
+  const development = path.join(installDir, DEV_CORE_DIR)
+  if (dev) return development
+  const release = path.join(installDir, RELEASE_CORE_DIR)
+  if (exists(path.join(release, CORE_EXE))) return release
+  return exists(path.join(development, CORE_EXE)) ? development : release
+}
+
+/**
+ * System programs by their full System32 path: Windows looks for a bare name in the current folder
+ * before the system folders.
+ */
+export function win32Programs(coreDir: string, env: NodeJS.ProcessEnv): Win32Programs {
+  const system32 = path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32')
+  return {
+    core: path.join(coreDir, CORE_EXE),
+    sysproxy: path.join(coreDir, SYSPROXY_EXE),
+    reg: path.win32.join(system32, 'reg.exe'),
+    powershell: path.win32.join(system32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    taskkill: path.win32.join(system32, 'taskkill.exe'),
+    ping: path.win32.join(system32, 'PING.EXE'),
+  }
+}
+
+export const REG_ARGS: readonly string[] = [
+  'add',
+  INTERNET_SETTINGS,
+  '/v',
+  'ProxyEnable',
+  '/t',
+  'REG_DWORD',
+  '/d',
+  '0',
+  '/f',
+]
+
+/**
+ * Turns the proxy off where reg.exe is blocked, and tells running programs at once: without
+ * InternetSetOption (39: settings changed, 37: refresh) they keep the proxy until they restart.
+ */
+export const REGISTRY_SCRIPT = [
+  "$ProgressPreference = 'SilentlyContinue'",
+  "$ErrorActionPreference = 'Stop'",
+  `Set-ItemProperty -Path 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings' -Name 'ProxyEnable' -Type DWord -Value 0`,
+  'try {',
+  `  Add-Type -Namespace 'Tavik' -Name 'WinInet' -MemberDefinition '[DllImport("wininet.dll", SetLastError = true)] public static extern bool InternetSetOption(IntPtr hInternet, int dwOption, IntPtr lpBuffer, int dwBufferLength);'`,
+  '  [void][Tavik.WinInet]::InternetSetOption([IntPtr]::Zero, 39, [IntPtr]::Zero, 0)',
+  '  [void][Tavik.WinInet]::InternetSetOption([IntPtr]::Zero, 37, [IntPtr]::Zero, 0)',
+  '} catch {',
+  '  # the value is written; programs that miss the notice pick it up when they next start',
+  '}',
+  'exit 0',
+].join('\r\n')
+
+/** PowerShell's -EncodedCommand form: Base64 of the UTF-16LE text, so no character needs quoting. */
+export function encodePowerShell(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64')
+}
+
+export const POWERSHELL_ARGS: readonly string[] = [
+  '-NoProfile',
+  '-NonInteractive',
+  '-ExecutionPolicy',
+  'Bypass',
+  '-EncodedCommand',
+]
+
+/** Why a run failed, as a text for the log and the user. */
+export function failureReason(result: RunResult): string {
+  if (result.error) return describe(result.error)
+  if (result.timedOut) return 'timeout'
+  return `exit ${result.code} ${result.stderr.trim() || result.stdout.trim()}`.trim()
+}
+
+/** The settings values this layer reads. */
+export interface Win32Settings {
+  tun(): boolean
+  tap(): boolean
+  userDataPath(): string
+}
+
+/** The Windows TUN service. */
+export interface Win32TunService {
+  /** Never fails: whether TUN now runs. */
+  open(): Promise<boolean>
+  /** Never fails: whether the service no longer runs. */
+  close(): Promise<boolean>
+  /** The service reports itself started. */
+  ready(): boolean
+  lastFailure(): TunFailure | null | undefined
+}
+
+/** TAP mode. */
+export interface Win32Tap {
+  /** Makes sure the adapter exists and starts go-tun2socks for the proxy port; fails with the install error. */
+  open(port: number): Promise<unknown>
+  /** Stops go-tun2socks. */
+  close(): void
+}
+
+export interface Win32Deps {
+  settings: Win32Settings
+  runner: Pick<SafeSpawn, 'start' | 'run'>
+  log: LayerLog
+  text: (key: 'proxyOpenErrWin' | 'proxyCloseErrWin') => string
+  /** The live port accessors of the configuration writer. */
+  ports: { PROXY_PORT(): number; PROXY_URL(): string }
+  /** The controller's route request. */
+  route: (mode: Route) => Promise<unknown>
+  tunService: Win32TunService
+  tap: Win32Tap
+  /** The folder of the running executable, or the root of the development tree. */
+  installDir: string
+  /** A development run. */
+  dev: boolean
+  env?: NodeJS.ProcessEnv
+  /** Points programs elsewhere; the rest keep their default paths. */
+  programs?: Partial<Win32Programs>
+  timeouts?: Partial<Win32Timeouts>
+  /** Writes the core's document to a file; the configuration writer's atomic write by default. */
+  writeDocument?: (file: string, document: Document) => void
+}
+
+export interface ClashWin32 extends PlatformLayer {
+  onConnectChanged(on: boolean): Promise<boolean>
+  tunToggle(on: boolean, revert: () => unknown): Promise<boolean>
+  tunFailure(): TunFailure | undefined
+  /** The core folder chosen by the install rules. */
+  coreDir(): string
+  programs(): Win32Programs
+}
+
+export function createClashWin32(deps: Win32Deps): ClashWin32 {
+  const { settings, runner, log, tunService } = deps
+  const env = deps.env ?? process.env
+  const timeouts: Win32Timeouts = { ...TIMEOUTS, ...deps.timeouts }
+  const writeDocument =
+    deps.writeDocument ?? ((file: string, document: Document) => writeConfig(file, document, writeFileAtomic))
+
+  let listener: ErrListener | undefined
+  let coreProcess: ChildProcess | undefined
+
+  const coreDir = (): string => win32CoreDir(deps.installDir, deps.dev)
+  const programs = (): Win32Programs => ({ ...win32Programs(coreDir(), env), ...deps.programs })
+  const configPath = (): string => settings.userDataPath()
+  const configFile = (): string => path.join(configPath(), CONFIG_FILE)
+  const report = (text: string): void => listener?.(text)
+
+  async function checkPermission(): Promise<void> {
+    const dir = coreDir()
+    placeGeoip({
+      dataDir: configPath(),
+      candidates: GEOIP_SOURCES.map((name) => path.join(dir, name)),
+      copied: (target) => `copied geoip.metadb ${dir} -> ${target}`,
+      log,
+    })
+    checkWritable(configPath(), log, false)
+  }
+
+  function closeCore(): void {
+    const child = coreProcess
+    if (!child) return
+    // /T takes the core's own children with it; the direct kill below covers a taskkill that cannot start
+    if (child.pid !== undefined) {
+      runner.start(programs().taskkill, ['/PID', String(child.pid), '/T', '/F'], { stdio: 'ignore' })
+    }
+    try {
+      child.kill()
+    } catch (error) {
+      log.err(`clash kill failed: ${describe(error)}`)
+    }
+  }
+
+  function startOwnCore(onError: CoreErrorCallback | undefined): void {
+    const { core } = programs()
+    if (!fs.existsSync(core)) {
+      log.err(`clash core not found: ${core}`)
+      onError?.(`${OPEN_CORE_FAILED}clash core not found: ${core}`)
+      return
+    }
+    // one core at a time: a second would find the ports taken, and the first could never be stopped
+    if (isRunning(coreProcess)) closeCore()
+    coreProcess = startCore({
+      runner,
+      log,
+      command: core,
+      args: ['-d', configPath(), '-f', configFile()],
+      tag: 'win',
+      onError,
+      stderrPrefix: OPEN_CORE_FAILED,
+      onExit: (child) => {
+        if (coreProcess === child) coreProcess = undefined
+      },
+    })
+  }
+
+  async function openCore(onError: CoreErrorCallback | undefined, tunCheck: boolean): Promise<void> {
+    try {
+      if (tunCheck && settings.tun()) {
+        closeCore()
+        if (await tunService.open()) return
+        return startOwnCore(onError)
+      }
+      startOwnCore(onError)
+    } catch (error) {
+      log.err(`open core failed: ${describe(error)}`)
+      onError?.(`${OPEN_CORE_FAILED}${describe(error)}`)
+    }
+  }
+
+  async function directRoute(): Promise<void> {
+    log.log('DIRECT ROUTE')
+    try {
+      await deps.route(ROUTE_DIRECT)
+    } catch (error) {
+      log.err(`route ${ROUTE_DIRECT} failed: ${describe(error)}`)
+    }
+  }
+
+  async function proxyOn(): Promise<void> {
+    const result = await runner.run(programs().sysproxy, ['global', deps.ports.PROXY_URL(), PROXY_BYPASS], {
+      timeout: timeouts.proxyOn,
+      onStdout: (chunk) => log.log(`stdout:  ${chunk}`),
+      onStderr: (chunk) => {
+        log.err(`stderr:  ${chunk}`)
+        report(deps.text('proxyOpenErrWin') + chunk)
+      },
+    })
+    // standard error was reported as it came; only a failure that said nothing is reported here
+    if (result.error || result.timedOut || (!result.ok && result.stderr === '')) {
+      const reason = failureReason(result)
+      log.err(`sysproxy open failed: ${reason}`)
+      report(deps.text('proxyOpenErrWin') + reason)
+    }
+  }
+
+  async function clearViaRegistry(): Promise<boolean> {
+    const { reg, powershell } = programs()
+    const viaReg = await runner.run(reg, REG_ARGS, { timeout: timeouts.reg })
+    if (!viaReg.ok) log.err(`reg.exe ProxyEnable=0 failed: ${failureReason(viaReg)}`)
+    const viaScript = await runner.run(powershell, [...POWERSHELL_ARGS, encodePowerShell(REGISTRY_SCRIPT)], {
+      timeout: timeouts.powershell,
+    })
+    if (!viaScript.ok) log.err(`powershell ProxyEnable=0 failed: ${failureReason(viaScript)}`)
+    return viaReg.ok || viaScript.ok
+  }
+
+  async function proxyOff(): Promise<boolean> {
+    const result = await runner.run(programs().sysproxy, ['set', '1', '-', '-', '-'], {
+      timeout: timeouts.proxyOff,
+    })
+    if (result.ok) return true
+    const reason = failureReason(result)
+    log.err(`sysproxy close failed (${reason}), fallback to registry`)
+    if (await clearViaRegistry()) {
+      log.log('system proxy cleared via registry')
+      return true
+    }
+    report(deps.text('proxyCloseErrWin') + reason)
+    return false
+  }
+
+  async function onConnectChanged(on: boolean): Promise<boolean> {
+    try {
+      if (on) {
+        if (settings.tap()) {
+          // the connection goes on without TAP when the adapter cannot be installed
+          void Promise.resolve()
+            .then(() => deps.tap.open(deps.ports.PROXY_PORT()))
+            .catch((error: unknown) => log.err(`tap open failed: ${describe(error)}`))
+        }
+        if (!settings.tun()) void proxyOn()
+        return true
+      }
+      // the TUN core keeps running and keeps the routes; only its traffic stops going out by proxy
+      if (settings.tun()) {
+        await directRoute()
+        return true
+      }
+      if (settings.tap()) deps.tap.close()
+      return await proxyOff()
+    } catch (error) {
+      log.err(`onConnectChanged failed: ${describe(error)}`)
+      return false
+    }
+  }
+
+  async function revertSafely(revert: () => unknown): Promise<void> {
+    try {
+      await revert()
+    } catch (error) {
+      log.err(`tun revert failed: ${describe(error)}`)
+    }
+  }
+
+  async function tunToggle(on: boolean, revert: () => unknown): Promise<boolean> {
+    if (on) {
+      closeCore()
+      const opened = await tunService.open()
+      if (opened) await directRoute()
+      else {
+        await revertSafely(revert)
+        await openCore(undefined, false)
+      }
+      return opened
+    }
+    const closed = await tunService.close()
+    if (closed) await openCore(undefined, false)
+    // on failure the service's core still holds the ports: a second core would only fail
+    else await revertSafely(revert)
+    return closed
+  }
+
+  function attachTun(document: Document | null | undefined): Document {
+    const attached = addTunSections(document, 'win32')
+    // the TUN service starts the core from the file, so the file must hold the sections now; with no
+    // document there is nothing worth writing over the file
+    if (document) writeDocument(configFile(), attached)
+    return attached
+  }
+
+  return {
+    registerErrListener: (callback) => {
+      listener = callback
+    },
+    configPath,
+    configFile,
+    checkPermission,
+    openCore: (callback) => openCore(callback, true),
+    closeCore,
+    onConnectChanged,
+    tunToggle,
+    tunReady: () => tunService.ready(),
+    tunFailure: () => tunService.lastFailure() ?? undefined,
+    attachTun,
+    ping: (server, callback) =>
+      runPing({
+        runner,
+        program: programs().ping,
+        args: ['-n', '3'],
+        server,
+        parse: parseWindowsDelay,
+        callback,
+      }),
+    coreDir,
+    programs,
+  }
+}
