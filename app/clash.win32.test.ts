@@ -1,7 +1,6 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
+import { tempDir as makeTempDir, tinyDisk as makeTinyDisk } from '../test/disk.js'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parseDocument } from 'yaml'
 import { createFakePrograms, type FakePrograms, type FakeScript } from '../test/fakes/programs.js'
@@ -34,28 +33,9 @@ afterEach(() => {
   }
 })
 
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarko-win32-'))
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
-  return dir
-}
+const tempDir = () => makeTempDir(cleanups, 'zarko-win32-')
 
-/** A real tiny disk, or null (with the reason printed) where this machine cannot mount one. */
-function tinyDisk(kib: number): string | null {
-  if (process.getuid?.() !== 0) {
-    console.log('skipped: mounting a tmpfs needs root')
-    return null
-  }
-  const dir = tempDir()
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k`, 'tmpfs', dir], { stdio: 'pipe' })
-  } catch (error) {
-    console.log('skipped: tmpfs mount failed:', String(error))
-    return null
-  }
-  cleanups.push(() => execFileSync('umount', [dir]))
-  return dir
-}
+const tinyDisk = (kib: number) => makeTinyDisk(cleanups, kib)
 
 const ok: FakeScript = {}
 const decodePowerShell = (encoded: string): string => Buffer.from(encoded, 'base64').toString('utf16le')

@@ -1,10 +1,14 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { isNoSpace } from './commons/safe_write.js'
 import type { Encryption } from './shell/contract.js'
+import {
+  fillDisk,
+  isRoot,
+  refuseWrites as makeRefuseWrites,
+  tempDir as makeTempDir,
+  tinyDisk as makeTinyDisk,
+} from '../test/disk.js'
 import { BACKUP_PREFIX, createStore, DISK_RETRY_MS, type DiskState, type RecoveryEvent } from './store.js'
 
 const cleanups: (() => void)[] = []
@@ -20,48 +24,11 @@ afterEach(() => {
   }
 })
 
-const isRoot = process.getuid?.() === 0
+const tempDir = () => makeTempDir(cleanups, 'zarko-store-')
 
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarko-store-'))
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
-  return dir
-}
+const tinyDisk = () => makeTinyDisk(cleanups, 64)
 
-/** A real tiny disk, or null (with the reason printed) where this machine cannot mount one. */
-function tinyDisk(): string | null {
-  if (!isRoot) {
-    console.log('skipped: mounting a tmpfs needs root')
-    return null
-  }
-  const dir = tempDir()
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'pipe' })
-  } catch (error) {
-    console.log('skipped: tmpfs mount failed:', String(error))
-    return null
-  }
-  cleanups.push(() => execFileSync('umount', [dir]))
-  return dir
-}
-
-function fillDisk(dir: string): () => void {
-  const filler = path.join(dir, 'filler')
-  try {
-    fs.writeFileSync(filler, Buffer.alloc(4 << 20))
-  } catch (error) {
-    if (!isNoSpace(error)) throw error
-  }
-  return () => fs.rmSync(filler)
-}
-
-/** Refuses every write into the folder (root ignores mode bits, not the immutable flag). */
-function refuseWrites(dir: string): () => void {
-  execFileSync('chattr', ['+i', dir])
-  const undo = () => execFileSync('chattr', ['-i', dir])
-  cleanups.push(undo)
-  return undo
-}
+const refuseWrites = (dir: string) => makeRefuseWrites(cleanups, dir)
 
 const NO_ENCRYPTION: Encryption = {
   isAvailable: () => false,

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { fillDisk, tempDir as makeTempDir, tinyDisk as makeTinyDisk } from '../../test/disk.js'
 import { isNoSpace, isWriteDenied, writeFileAtomic } from './safe_write.js'
 
 const cleanups: (() => void)[] = []
@@ -16,36 +16,9 @@ afterEach(() => {
   }
 })
 
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarko-safe-write-'))
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
-  return dir
-}
+const tempDir = () => makeTempDir(cleanups, 'zarko-safe-write-')
 
-/** A real tiny disk, or null (with the reason printed) where this machine cannot mount one. */
-function tinyDisk(kib: number): string | null {
-  if (process.getuid?.() !== 0) {
-    console.log('skipped: mounting a tmpfs needs root')
-    return null
-  }
-  const dir = tempDir()
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k`, 'tmpfs', dir], { stdio: 'pipe' })
-  } catch (error) {
-    console.log('skipped: tmpfs mount failed:', String(error))
-    return null
-  }
-  cleanups.push(() => execFileSync('umount', [dir]))
-  return dir
-}
-
-function fillDisk(dir: string): void {
-  try {
-    fs.writeFileSync(path.join(dir, 'filler'), Buffer.alloc(4 << 20))
-  } catch (error) {
-    if (!isNoSpace(error)) throw error
-  }
-}
+const tinyDisk = (kib: number) => makeTinyDisk(cleanups, kib)
 
 const withCode = (code: string, message = code) => Object.assign(new Error(message), { code })
 
