@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { DEMO_EMAIL, DEMO_PASSWORD, startMalioPeer, startUimPeer } from '../dev/peers/panels/sspanel.js'
+import { startXmplusPeer, XMPLUS_CLIENT_KEY } from '../dev/peers/panels/xmplus.js'
 import { startV2BoardPeer } from '../dev/peers/v2board.js'
 import { createApi, RETRY_TIMES, type Backend, type PanelKind } from './api.js'
+import { createWorld } from './api.test-world.js'
 import { createV2bBackend } from './api.v2b.js'
 import {
   ORDER_CANCELLED,
@@ -275,5 +278,35 @@ describe('coupon and balance', () => {
     const signedOut = settings(TARGET_MALIO)
     await createApi({ settings: signedOut, backends: { malio: backend } }).balance()
     expect(signedOut.user()).toBeNull()
+  })
+})
+
+describe('the backends built from one set of deps', () => {
+  it.each([
+    ['V2Board', TARGET_V2BOARD, startV2BoardPeer, ['/api/v1/passport/auth/login']],
+    ['Malio', TARGET_MALIO, startMalioPeer, ['/auth/login']],
+    ['SSPanel-UIM', TARGET_UIM, startUimPeer, ['/auth/login']],
+    ['XMPlus', TARGET_XMPLUS, startXmplusPeer, ['/api/client/token', '/api/client/account/info']],
+  ] as const)('a %s panel is signed in to by its own backend', async (_, target, start, paths) => {
+    const peer = await start()
+    cleanups.push(() => peer.close())
+    const { api, store } = createWorld(
+      { url: peer.url, target, build: { xmplusClientKey: XMPLUS_CLIENT_KEY } },
+      cleanups,
+    )
+    await api.login({ email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' })
+    expect(peer.state.requests.map((request) => request.path)).toEqual(paths)
+    expect(store.isLogin()).toBe(true)
+  })
+
+  it('V2Board checks in through the Malio check-in request on the chosen host', async () => {
+    const peer = await startMalioPeer()
+    cleanups.push(() => peer.close())
+    const { api, store } = createWorld({ url: peer.url, target: TARGET_MALIO }, cleanups)
+    await api.login({ email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' })
+    peer.state.users[0].last_check_in_time = 0
+    store.remote({ ...store.remote(), target: TARGET_V2BOARD })
+    expect(await api.checkIn()).toMatch(/^获得了 \d+MB 流量\.$/)
+    expect(peer.state.requests.at(-1)).toMatchObject({ method: 'POST', path: '/user/checkin' })
   })
 })

@@ -1,5 +1,10 @@
 // The panel facade: one set of operations over the four panel kinds. The backend is chosen from the
 // remote record's `target` at every call, so a freshly fetched record takes effect at once.
+import { createMalioBackend, type MalioSettings } from './api.malio.js'
+import { createUimBackend } from './api.uim.js'
+import { createV2bBackend, type V2bSettings } from './api.v2b.js'
+import { createXmplusBackend, type XmplusSettings } from './api.xmplus.js'
+import type { FormBody } from './commons/_http.js'
 import { retry } from './commons/retry.js'
 import {
   failureText,
@@ -84,6 +89,33 @@ export interface ApiDeps {
 }
 
 export type Api = ReturnType<typeof createApi>
+
+export interface BackendsDeps {
+  /** The HTTP layer: panel requests and the guarded subscription download. */
+  http: {
+    get(address: string, headers?: Record<string, string>): Promise<unknown>
+    post(address: string, body?: unknown, headers?: Record<string, string>): Promise<unknown>
+    post2(address: string, body?: FormBody, headers?: Record<string, string>): Promise<unknown>
+    subLink(suffix?: string, userAgent?: string): Promise<string>
+  }
+  /** The settings store. */
+  settings: V2bSettings & MalioSettings & XmplusSettings
+  build: { readonly inviteCode: string; readonly lineMeta: number; readonly xmplusClientKey: string }
+  string?: (key: MessageKey) => string
+}
+
+/** One backend per panel kind over one HTTP layer and one store; V2Board checks in through Malio's request. */
+export function createBackends(deps: BackendsDeps): Record<PanelKind, Backend> {
+  const { http, settings, build, string } = deps
+  const subLink = (suffix: string, userAgent?: string): Promise<string> => http.subLink(suffix, userAgent)
+  const malio = createMalioBackend({ http, settings, build, subLink, string })
+  return {
+    v2board: createV2bBackend({ http, settings, build, subLink, checkIn: malio.checkIn, string }),
+    malio,
+    uim: createUimBackend({ malio, http, settings, string }),
+    xmplus: createXmplusBackend({ http, settings, build, subLink, string }),
+  }
+}
 
 /** Money compared in cents, so that 0.10 + 0.20 is 0.30. */
 function cents(value: unknown): number {

@@ -45,6 +45,7 @@ describe('build settings', () => {
       appSha1: '',
       subHmacParts: [],
       subHmacMask: [],
+      xmplusClientKey: '',
     })
     expect(build.subHmacTrustedOrigins).toHaveLength(7)
     expect(build.subHmacTrustedOrigins.every((origin) => new URL(origin).protocol === 'https:')).toBe(true)
@@ -62,10 +63,15 @@ describe('build settings', () => {
   })
 
   it('takes the packaging values from the file named by the environment, in both variants', () => {
-    const file = secretsFile({ ...PACKAGED, subHmacKid: 'k2', unknown: 'ignored' })
+    const file = secretsFile({
+      ...PACKAGED,
+      subHmacKid: 'k2',
+      xmplusClientKey: 'zk7a9q2',
+      unknown: 'ignored',
+    })
     const { release, development } = createBuilds({ env: { [BUILD_SECRETS_ENV]: file } })
     for (const build of [release, development]) {
-      expect(build).toMatchObject({ ...PACKAGED, subHmacKid: 'k2' })
+      expect(build).toMatchObject({ ...PACKAGED, subHmacKid: 'k2', xmplusClientKey: 'zk7a9q2' })
       expect(build).not.toHaveProperty('unknown')
     }
   })
@@ -77,6 +83,11 @@ describe('build settings', () => {
       /appSecret has the wrong form/,
     ],
     ['a short mask', { ...PACKAGED, subHmacMask: [1, 2, 3] }, /subHmacMask has the wrong form/],
+    [
+      'an XMPlus client key that is not 7 lower-case letters and digits',
+      { ...PACKAGED, xmplusClientKey: 'Zk7a9q2' },
+      /xmplusClientKey has the wrong form/,
+    ],
     ['text that is not JSON', '{"appSecret":', /unreadable \(invalid JSON\)/],
     ['a missing file', null, /unreadable/],
   ])('%s is left out and reported without its value', (_, content, warning) => {

@@ -1,6 +1,7 @@
 // The build settings record: who this build is at the configuration server, its signing material and
 // its feature switches. Read-only; the signing material comes from the packaging step, never the source.
 import fs from 'node:fs'
+import { DEFAULT_TRUSTED_ORIGINS } from './commons/tavik_auth.js'
 
 /** Source of the remote configuration: 1 mixed, 2 remote host list, 3 configured group, 4 local. */
 export type RemoteType = 1 | 2 | 3 | 4
@@ -25,6 +26,8 @@ export interface Build {
   readonly proxyTestUrl: string
   readonly proxyPort: number
   readonly sentryCrashDsn: string
+  /** The XMPlus panel's client key (7 lower-case letters and digits); it goes out only as its MD5. */
+  readonly xmplusClientKey: string
   /** A plain signing secret, used only when the pieces and mask give no key; absent in release. */
   readonly subHmacSecret?: string
 }
@@ -40,15 +43,7 @@ const RELEASE: Build = {
   subHmacKid: 'k1',
   subHmacParts: [],
   subHmacMask: [],
-  subHmacTrustedOrigins: [
-    'https://sub.zarko.example',
-    'https://sub1.zarko.example',
-    'https://sub2.zarko.example',
-    'https://sub3.zarko.example',
-    'https://sub-hk.zarko.example',
-    'https://sub-jp.zarko.example',
-    'https://sub-us.zarko.example:8443',
-  ],
+  subHmacTrustedOrigins: [...DEFAULT_TRUSTED_ORIGINS],
   httpRemoteType: 3,
   httpRemoteGitGroup: 'https://config.zarko.example',
   httpsIgnoreSSL: false,
@@ -60,6 +55,7 @@ const RELEASE: Build = {
   proxyTestUrl: 'http://www.gstatic.com/generate_204',
   proxyPort: 17890,
   sentryCrashDsn: 'https://public@crash.zarko.example/1',
+  xmplusClientKey: '',
 }
 
 // Points at the local peers that `npm run demo` serves; no crash reports leave a development run.
@@ -87,6 +83,7 @@ const SUPPLIED: Record<string, (value: unknown) => boolean> = {
   appKey: (v) => typeof v === 'string' && v !== '',
   subHmacKid: (v) => typeof v === 'string' && /^[a-z0-9_-]{1,16}$/.test(v),
   sentryCrashDsn: (v) => typeof v === 'string',
+  xmplusClientKey: (v) => typeof v === 'string' && /^[a-z0-9]{7}$/.test(v),
 }
 
 export interface BuildOptions {

@@ -1,0 +1,96 @@
+// Test support for the panel backends: the real store in a temp folder, the real HTTP layer with the
+// real scrubbing, the four backends built as main.ts builds them, and the facade, in front of one peer.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createApi, createBackends, type BackendsDeps } from './api.js'
+import { createHttp } from './commons/_http.js'
+import { sanitize, urlForLog } from './commons/sanitize.js'
+import type { Encryption } from './shell/contract.js'
+import { createStore } from './store.js'
+import { string, type MessageKey } from './views/values/strings.js'
+
+export const en = (key: MessageKey): string => string(key, 'en')
+
+// This machine's shell has no OS encryption here: credentials live in memory only, as the store allows.
+const NO_ENCRYPTION: Encryption = {
+  isAvailable: () => false,
+  encryptString: () => {
+    throw new Error('unavailable')
+  },
+  decryptString: () => {
+    throw new Error('unavailable')
+  },
+}
+
+export interface WorldOptions {
+  /** The peer's address; the chosen API host. */
+  url: string
+  target: unknown
+  build?: Partial<BackendsDeps['build']>
+  /** A development run: full request logs, masked. */
+  dev?: boolean
+  remote?: Record<string, unknown>
+}
+
+export type World = ReturnType<typeof createWorld>
+
+/** Each world registers its clean-up; the caller runs them after each test. */
+export function createWorld(options: WorldOptions, cleanups: (() => unknown)[]) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarko-panel-'))
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+  const store = createStore({
+    dataDir: dir,
+    encryption: NO_ENCRYPTION,
+    isReady: () => true,
+    platform: 'win32',
+    log: () => undefined,
+  })
+  store.set('version', '1.2.3')
+  store.host(options.url)
+  store.remote({ target: options.target, hosts: [options.url], ...options.remote })
+  /** What the HTTP layer wrote to the day's log, and to the console in development runs. */
+  const logged: string[] = []
+  const http = createHttp({
+    settings: {
+      cookie(value?: string) {
+        if (value === undefined) {
+          const stored = store.get('cookie')
+          return typeof stored === 'string' ? stored : undefined
+        }
+        store.set('cookie', value)
+        return undefined
+      },
+      user: () => store.user(),
+      subLink: () => store.subLink(),
+    },
+    remoteHosts: () => store.remote('hosts'),
+    subHopTimeout: 200,
+    subRaceTimeout: 200,
+    userAgent: store.tavikUA,
+    httpsIgnoreSSL: () => false,
+    proxyPort: () => 1,
+    dev: () => options.dev ?? false,
+    log: (text) => logged.push(text),
+    console: (text) => logged.push(text),
+    sanitize,
+    urlForLog,
+  })
+  const backends = createBackends({
+    http,
+    settings: store,
+    build: { inviteCode: '', lineMeta: 1, xmplusClientKey: '', ...options.build },
+    string: en,
+  })
+  const api = createApi({ settings: store, backends, string: en })
+  return { store, http, backends, api, logged }
+}
+
+export async function failure(work: Promise<unknown>): Promise<string> {
+  try {
+    await work
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error)
+  }
+  throw new Error('expected a failure')
+}
