@@ -12,7 +12,7 @@ import {
   type SspPeerOptions,
 } from '../dev/peers/panels/sspanel.js'
 import { createMalioBackend, parseData } from './api.malio.js'
-import { createWorld, en, failure, type WorldOptions } from './api.test-world.js'
+import { createWorld, en, failure, type WorldOptions } from '../test/api-world.js'
 import { parseDate, TARGET_MALIO, type Json, type OrderRequest, type Setting } from './common.js'
 
 const cleanups: (() => unknown)[] = []

@@ -3,7 +3,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD, startMalioPeer, startUimPeer } from '../dev/
 import { startXmplusPeer, XMPLUS_CLIENT_KEY } from '../dev/peers/panels/xmplus.js'
 import { startV2BoardPeer } from '../dev/peers/v2board.js'
 import { createApi, RETRY_TIMES, type Backend, type PanelKind } from './api.js'
-import { createWorld } from './api.test-world.js'
+import { createWorld } from '../test/api-world.js'
 import { createV2bBackend } from './api.v2b.js'
 import {
   ORDER_CANCELLED,

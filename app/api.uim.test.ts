@@ -6,7 +6,7 @@ import {
   type SspPeer,
   type UimPeerOptions,
 } from '../dev/peers/panels/sspanel.js'
-import { createWorld, en, failure, type WorldOptions } from './api.test-world.js'
+import { createWorld, en, failure, type WorldOptions } from '../test/api-world.js'
 import { parseData, RETRY_PAYMENT } from './api.uim.js'
 import { TARGET_STAFF, TARGET_UIM, TARGET_UIM_VARIANT, type OrderRequest } from './common.js'
 

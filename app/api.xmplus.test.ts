@@ -8,7 +8,7 @@ import {
   type XmplusPeer,
 } from '../dev/peers/panels/xmplus.js'
 import type { Api } from './api.js'
-import { createWorld, en, failure } from './api.test-world.js'
+import { createWorld, en, failure } from '../test/api-world.js'
 import { parseData, trafficKib } from './api.xmplus.js'
 import { TARGET_XMPLUS, type UserAnswer } from './common.js'
 import { md5 } from './commons/md5.js'

@@ -3,12 +3,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createApi, createBackends, type BackendsDeps } from './api.js'
-import { createHttp } from './commons/_http.js'
-import { sanitize, urlForLog } from './commons/sanitize.js'
-import type { Encryption } from './shell/contract.js'
-import { createStore } from './store.js'
-import { string, type MessageKey } from './views/values/strings.js'
+import { createApi, createBackends, type BackendsDeps } from '../app/api.js'
+import { createHttp } from '../app/commons/_http.js'
+import { sanitize, urlForLog } from '../app/commons/sanitize.js'
+import type { Encryption } from '../app/shell/contract.js'
+import { createStore } from '../app/store.js'
+import { string, type MessageKey } from '../app/views/values/strings.js'
 
 export const en = (key: MessageKey): string => string(key, 'en')
 
