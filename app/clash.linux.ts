@@ -1,0 +1,311 @@
+// The Linux side of the platform layer: the core (ZARKO_CORE, or the stand-in of the development tree)
+// as the client's child, the GNOME system proxy through gsettings where there is one, and ping. There
+// is no TUN here.
+import type { ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Document } from 'yaml'
+import { describe, type RunResult, type SafeSpawn } from './commons/safe_spawn.js'
+import { CONFIG_FILE, LOCALHOST } from './clash.config.js'
+import type { CoreErrorCallback, ErrListener, PlatformLayer, TunFailure } from './clash.platform.js'
+import { isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
+import { checkWritable, placeGeoip, type LayerLog } from './clash.platform/files.js'
+import { parseMacDelay, runPing } from './clash.platform/ping.js'
+
+/** Names a real core to run instead of the stand-in. */
+export const CORE_ENV = 'ZARKO_CORE'
+/** The stand-in core, under the root of the development tree. */
+export const STAND_IN_CORE = path.join('dev', 'core', 'zarko-core')
+/** Beside the core, in this order of preference. */
+export const GEOIP_SOURCES: readonly string[] = ['geoip.metadb', 'geoip.metadata']
+
+export const GSETTINGS = 'gsettings'
+export const GSETTINGS_TIMEOUT_MS = 4000
+export const PROXY_SCHEMA = 'org.gnome.system.proxy'
+/** The machine itself and the private networks never go through the proxy. */
+export const PROXY_IGNORE_HOSTS: readonly string[] = [
+  'localhost',
+  '127.0.0.0/8',
+  '::1',
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+]
+/** How long a core that is being replaced may take to let go of its ports. */
+export const CORE_STOP_WAIT_MS = 3000
+
+export const TUN_UNSUPPORTED: TunFailure = {
+  code: 'TUN_INTERNAL',
+  step: 'toggle',
+  detail: 'TUN is not supported on this system',
+}
+
+/** Every program this layer runs, by path; gsettings is looked up on PATH when not given. */
+export interface LinuxPrograms {
+  core: string
+  ping: string
+  gsettings?: string
+}
+
+/** A GVariant text literal, which is how gsettings reads a value. */
+const gvariantText = (text: string): string => `'${text.replace(/[\\']/g, '\\$&')}'`
+const gvariantList = (texts: readonly string[]): string => `[${texts.map(gvariantText).join(', ')}]`
+
+/** The gsettings argument lists that point the GNOME proxy at the core; the mode goes last. */
+export function gsettingsOnCalls(port: number): string[][] {
+  const calls: string[][] = []
+  for (const kind of ['http', 'https', 'socks']) {
+    calls.push(['set', `${PROXY_SCHEMA}.${kind}`, 'host', gvariantText(LOCALHOST)])
+    calls.push(['set', `${PROXY_SCHEMA}.${kind}`, 'port', String(port)])
+  }
+  calls.push(['set', PROXY_SCHEMA, 'ignore-hosts', gvariantList(PROXY_IGNORE_HOSTS)])
+  calls.push(['set', PROXY_SCHEMA, 'mode', gvariantText('manual')])
+  return calls
+}
+
+/** Turning it off leaves the addresses for the user's next manual use. */
+export const GSETTINGS_OFF_CALLS: readonly (readonly string[])[] = [
+  ['set', PROXY_SCHEMA, 'mode', gvariantText('none')],
+]
+
+/** The first executable of that name in the PATH of `env`. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue
+    const file = path.join(dir, name)
+    try {
+      fs.accessSync(file, fs.constants.X_OK)
+      if (fs.statSync(file).isFile()) return file
+    } catch {
+      // not here; the next folder may have it
+    }
+  }
+  return undefined
+}
+
+export function linuxCorePath(installDir: string, env: NodeJS.ProcessEnv): string {
+  return env[CORE_ENV] || path.join(installDir, STAND_IN_CORE)
+}
+
+function runFailure(result: RunResult): string {
+  if (result.error) return describe(result.error)
+  if (result.timedOut) return 'timeout'
+  return `exit ${result.code} ${result.stderr.trim() || result.stdout.trim()}`.trim()
+}
+
+/** A line of the core's log that says something went wrong: `level=error` or `level=fatal`. */
+const PROBLEM_LINE = /\blevel=(?:fatal|error)\b/
+
+/** The settings values this layer reads. */
+export interface LinuxSettings {
+  userDataPath(): string
+}
+
+export interface LinuxDeps {
+  settings: LinuxSettings
+  runner: Pick<SafeSpawn, 'start' | 'run'>
+  log: LayerLog
+  /** The system-proxy failure text; the macOS one says nothing about any one system. */
+  text: (key: 'proxyOpenErrMac') => string
+  ports: { PROXY_PORT(): number }
+  /** The root of the development tree, which holds the stand-in core. */
+  installDir: string
+  /** ZARKO_CORE and the PATH that gsettings is looked up in; the process's own by default. */
+  env?: NodeJS.ProcessEnv
+  programs?: Partial<LinuxPrograms>
+}
+
+export interface ClashLinux extends PlatformLayer {
+  onConnectChanged(on: boolean): Promise<boolean>
+  tunToggle(on: boolean, revert: () => unknown): Promise<boolean>
+  tunFailure(): TunFailure | undefined
+  programs(): LinuxPrograms
+}
+
+export function createClashLinux(deps: LinuxDeps): ClashLinux {
+  const { settings, runner, log } = deps
+  const env = deps.env ?? process.env
+
+  let listener: ErrListener | undefined
+  let coreProcess: ChildProcess | undefined
+  let lastTunFailure: TunFailure | undefined
+
+  const programs = (): LinuxPrograms => {
+    const given = deps.programs ?? {}
+    return {
+      core: given.core ?? linuxCorePath(deps.installDir, env),
+      ping: given.ping ?? 'ping',
+      gsettings: given.gsettings ?? findOnPath(GSETTINGS, env),
+    }
+  }
+  const configPath = (): string => settings.userDataPath()
+  const configFile = (): string => path.join(configPath(), CONFIG_FILE)
+
+  async function checkPermission(): Promise<void> {
+    const dir = path.dirname(programs().core)
+    placeGeoip({
+      dataDir: configPath(),
+      candidates: GEOIP_SOURCES.map((name) => path.join(dir, name)),
+      copied: (target) => `copied geoip.metadb ${dir} -> ${target}`,
+      log,
+    })
+    checkWritable(configPath(), log, false)
+  }
+
+  function closeCore(): void {
+    const child = coreProcess
+    if (!isRunning(child) || child.pid === undefined) return
+    try {
+      process.kill(child.pid, 'SIGTERM')
+    } catch (error) {
+      log.err(`clash kill failed: ${describe(error)}`)
+    }
+  }
+
+  /** Stops a core that is being replaced and waits until it is gone, so its ports are free again. */
+  async function stopAndWait(child: ChildProcess): Promise<void> {
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    const within = (ms: number): Promise<void> =>
+      Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())])
+    closeCore()
+    await within(CORE_STOP_WAIT_MS)
+    if (isRunning(child)) {
+      child.kill('SIGKILL')
+      await within(CORE_STOP_WAIT_MS)
+    }
+  }
+
+  /**
+   * The real core reports a file it cannot load as `level=fatal msg="Parse config error: …"` and exits
+   * 1, with no "error=" anywhere: without this the controller would wait out its whole limit. The exit
+   * is reported with the last problem line; a start that has already ended ignores it.
+   */
+  function watchExit(child: ChildProcess, onError: CoreErrorCallback | undefined): void {
+    let problem: string | undefined
+    let partial = ''
+    const take = (line: string): void => {
+      if (PROBLEM_LINE.test(line)) problem = line.trim()
+    }
+    child.stdout?.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split('\n')
+      partial = lines.pop() ?? ''
+      lines.forEach(take)
+    })
+    // after 'close' every byte of its output has been read
+    child.on('close', (code, signal) => {
+      take(partial)
+      onError?.(`${OPEN_CORE_FAILED}${problem ?? `clash exited with ${code ?? signal}`}`)
+    })
+  }
+
+  async function openCore(onError?: CoreErrorCallback): Promise<void> {
+    try {
+      // one core at a time: a second would find the ports taken, and the first could never be stopped
+      if (isRunning(coreProcess)) await stopAndWait(coreProcess)
+      const { core } = programs()
+      if (!fs.existsSync(core)) {
+        log.err(`clash core not found: ${core}`)
+        onError?.(`${OPEN_CORE_FAILED}clash core not found: ${core}`)
+        return
+      }
+      const child = startCore({
+        runner,
+        log,
+        command: core,
+        args: ['-d', configPath(), '-f', configFile()],
+        env,
+        tag: 'linux',
+        onError,
+        stderrPrefix: OPEN_CORE_FAILED,
+        onExit: (exited) => {
+          if (coreProcess === exited) coreProcess = undefined
+        },
+      })
+      if (!child) return
+      coreProcess = child
+      watchExit(child, onError)
+    } catch (error) {
+      log.err(`open core failed: ${describe(error)}`)
+      onError?.(`${OPEN_CORE_FAILED}${describe(error)}`)
+    }
+  }
+
+  /** Runs the calls in order and gives the first failure's reason; nothing when all passed. */
+  async function gsettings(
+    program: string,
+    calls: readonly (readonly string[])[],
+  ): Promise<string | undefined> {
+    for (const args of calls) {
+      const result = await runner.run(program, args, { timeout: GSETTINGS_TIMEOUT_MS })
+      if (result.ok) continue
+      const reason = runFailure(result)
+      log.err(`gsettings ${args.join(' ')} failed: ${reason}`)
+      return reason
+    }
+    return undefined
+  }
+
+  /** Whether the system proxy is in the wanted state; with no gsettings nothing was ever set. */
+  async function onConnectChanged(on: boolean): Promise<boolean> {
+    try {
+      const program = programs().gsettings
+      if (program === undefined) {
+        log.log(`gsettings not found: the system proxy is not ${on ? 'set' : 'cleared'}`)
+        return true
+      }
+      const failure = await gsettings(
+        program,
+        on ? gsettingsOnCalls(deps.ports.PROXY_PORT()) : GSETTINGS_OFF_CALLS,
+      )
+      // a proxy that could not be cleared is the quit's warning, from the result
+      if (failure !== undefined && on) listener?.(deps.text('proxyOpenErrMac') + failure)
+      return failure === undefined
+    } catch (error) {
+      log.err(`onConnectChanged failed: ${describe(error)}`)
+      return false
+    }
+  }
+
+  /** TUN is always off here: switching it off holds already, switching it on cannot. */
+  async function tunToggle(on: boolean, revert: () => unknown): Promise<boolean> {
+    if (!on) {
+      lastTunFailure = undefined
+      return true
+    }
+    lastTunFailure = TUN_UNSUPPORTED
+    try {
+      await revert()
+    } catch (error) {
+      log.err(`tun revert failed: ${describe(error)}`)
+    }
+    return false
+  }
+
+  return {
+    registerErrListener: (callback) => {
+      listener = callback
+    },
+    configPath,
+    configFile,
+    checkPermission,
+    openCore,
+    closeCore,
+    onConnectChanged,
+    tunToggle,
+    tunReady: () => false,
+    tunFailure: () => lastTunFailure,
+    // no TUN, so no TUN sections: a core told to open a TUN device here would fail without root
+    attachTun: (document) => document ?? new Document({}),
+    ping: (server, callback) =>
+      runPing({
+        runner,
+        program: programs().ping,
+        args: ['-c', '3'],
+        server,
+        parse: parseMacDelay,
+        callback,
+        onOutput: (output) => log.log(`ping ${server}: ${output}`),
+      }),
+    programs,
+  }
+}

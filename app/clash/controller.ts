@@ -1,0 +1,274 @@
+// The connection controller: the one face of the proxy core that the rest of the client sees.
+import { describe } from '../commons/safe_spawn.js'
+import {
+  createClashConfig,
+  PROXY_GROUP_DEFAULT,
+  PROXY_GROUP_TEST,
+  ROUTE_AUTO,
+  ROUTES,
+  type ClashConfigDeps,
+  type ClashConfigSettings,
+  type ClashTextKey,
+  type Route,
+} from '../clash.config.js'
+import type { ErrListener, PlatformLayer } from '../clash.platform.js'
+import { createCoreOpener } from './open.js'
+import { createControllerClient } from './requests.js'
+import { createTraffic, readTotals, type TrafficListener } from './traffic.js'
+import { createTunSwitch, type TunCallback } from './tun.js'
+
+/** The core's built-in group that Global mode routes through. */
+export const PROXY_GROUP_GLOBAL = 'GLOBAL'
+/** A connectivity-check address whose answer is an empty 204, for the speed test. */
+export const SPEED_TEST_URL = 'https://www.gstatic.com/generate_204'
+/** The core's delay test gives up after this many milliseconds. */
+export const SPEED_TEST_TIMEOUT_MS = 10_000
+
+/** What the controller hands a platform layer when it builds it: the layers call back into both. */
+export interface LayerLink {
+  ports: { PROXY_PORT(): number; PROXY_URL(): string }
+  route: (mode: Route) => Promise<unknown>
+}
+
+export type LayerFactory = (link: LayerLink) => PlatformLayer
+
+/** One factory per platform name; only the one of the running platform is ever called. */
+export type LayerFactories = Partial<Record<'win32' | 'darwin' | 'linux', LayerFactory>>
+
+export interface ClashSettings extends ClashConfigSettings {
+  /** The chosen line; empty or null means none. */
+  line(): string | null | undefined
+  /** The app group's name. */
+  proxyGroup(): string | null | undefined
+  proxyGroup(value: string): void
+}
+
+export type ClashControllerTextKey = ClashTextKey | 'connectNone'
+
+export interface ClashLog {
+  log(text: string): void
+  err(text: string): void
+}
+
+export interface ClashDeps extends Omit<
+  ClashConfigDeps,
+  'settings' | 'text' | 'log' | 'reload' | 'attachTun' | 'platform'
+> {
+  settings: ClashSettings
+  text: (key: ClashControllerTextKey) => string
+  log: ClashLog
+  /** The platform's name; the layer is chosen by it once, here. */
+  platform?: NodeJS.Platform
+  layers: LayerFactories
+  /** The speed test's address; a local /generate_204 in tests. */
+  speedTestUrl?: string
+  /** A development run: every controller answer is logged. */
+  dev?: boolean
+  fetch?: typeof fetch
+}
+
+export type LinePing = { server: string; delay: number }
+export type LineSpeed = { name: string; delay: number }
+
+function chooseLayer(platform: string, layers: LayerFactories): LayerFactory {
+  const factory = (layers as Record<string, LayerFactory | undefined>)[platform]
+  if (!factory) throw new Error(`no platform layer for ${platform}`)
+  return factory
+}
+
+const isRoute = (mode: unknown): mode is Route => (ROUTES as readonly unknown[]).includes(mode)
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
+
+export function createClash(deps: ClashDeps) {
+  const { settings, log } = deps
+  const platform = deps.platform ?? process.platform
+  const speedTestUrl = deps.speedTestUrl ?? SPEED_TEST_URL
+  const factory = chooseLayer(platform, deps.layers)
+  const ignore = (what: string) => (error: unknown) => log.log(`${what} failed: ${describe(error)}`)
+
+  // The proxy port the running core listens on, as far as this run knows. The core moves its ports
+  // only on a reload with force, so a reload of a file with other ports must force.
+  let coreProxyPort: number | undefined
+
+  const config = createClashConfig({
+    ...deps,
+    log: (text) => log.log(text),
+    platform,
+    reload,
+    // the layer exists by the time anything writes a document
+    attachTun: (document) => layer.attachTun(document),
+  })
+  const client = createControllerClient({
+    HOST: config.HOST,
+    SECRET: config.SECRET,
+    fetch: deps.fetch,
+    dev: deps.dev,
+    log: (text) => log.log(text),
+  })
+  const { request } = client
+  const layer: PlatformLayer = factory({
+    ports: { PROXY_PORT: config.PROXY_PORT, PROXY_URL: config.PROXY_URL },
+    route,
+  })
+
+  const coreCheck = (): Promise<unknown> => request('GET', '/')
+  const opener = createCoreOpener({
+    layer,
+    check: coreCheck,
+    log: (text) => log.log(text),
+    onStart: () => {
+      coreProxyPort = config.savedPorts()?.proxyPort
+    },
+  })
+  const traffic = createTraffic({
+    totals: async () => readTotals(await client.requestJson('GET', '/connections')),
+  })
+  const tun = createTunSwitch({
+    layer,
+    tun: () => settings.tun(),
+    saveTun: (on) => config.saveTun(on),
+    log: (text) => log.err(text),
+  })
+
+  async function reload(): Promise<unknown> {
+    const filePorts = config.savedPorts()
+    const force = filePorts === undefined || filePorts.proxyPort !== coreProxyPort
+    const answer = await request('PUT', `/configs${force ? '?force=true' : ''}`, {
+      path: config.configFile(),
+    })
+    if (force && filePorts) coreProxyPort = filePorts.proxyPort
+    return answer
+  }
+
+  /** The core check, and a start when it fails. */
+  async function open(): Promise<void> {
+    try {
+      await coreCheck()
+      return
+    } catch {
+      // not answering: start it
+    }
+    await opener.open()
+  }
+
+  const line = (): string => settings.line() || ''
+  const appGroup = (): string => settings.proxyGroup() || PROXY_GROUP_DEFAULT
+  const select = (group: string, name: string): Promise<string> =>
+    request('PUT', `/proxies/${encodeURIComponent(group)}`, { name })
+
+  function resetConnect(): Promise<string> {
+    return request('DELETE', '/connections')
+  }
+
+  function route(mode: string): Promise<string> {
+    if (!isRoute(mode)) return Promise.reject(new Error(deps.text('connectNone')))
+    return request('PATCH', '/configs', { mode })
+  }
+
+  async function changeLine(): Promise<string> {
+    resetConnect().catch(ignore('close connections'))
+    const chosen = line()
+    if (chosen === '') throw new Error(deps.text('connectNone'))
+    const answer = await select(appGroup(), chosen)
+    select(PROXY_GROUP_GLOBAL, chosen).catch(ignore(`select ${PROXY_GROUP_GLOBAL}`))
+    select(PROXY_GROUP_TEST, chosen).catch(ignore(`select ${PROXY_GROUP_TEST}`))
+    return answer
+  }
+
+  async function lineChanged(): Promise<string> {
+    await open()
+    return changeLine()
+  }
+
+  /** The platform's connected or disconnected state; never fails. */
+  async function applyState(on: boolean): Promise<boolean | undefined> {
+    try {
+      return await layer.onConnectChanged(on)
+    } catch (error) {
+      log.err(`onConnectChanged(${on}) failed: ${describe(error)}`)
+      return false
+    }
+  }
+
+  async function connect(): Promise<boolean | undefined> {
+    try {
+      await open()
+      await changeLine()
+      await route(settings.route() || ROUTE_AUTO)
+    } catch (error) {
+      await applyState(false)
+      throw asError(error)
+    }
+    return applyState(true)
+  }
+
+  function disconnect(): Promise<boolean | undefined> {
+    traffic.reset()
+    resetConnect().catch(ignore('close connections'))
+    return applyState(false)
+  }
+
+  function linePing(server: string): Promise<LinePing> {
+    return new Promise((resolve) => {
+      try {
+        layer.ping(server, (delay) => resolve({ server, delay }))
+      } catch (error) {
+        log.err(`ping ${server} failed: ${describe(error)}`)
+        resolve({ server, delay: -1 })
+      }
+    })
+  }
+
+  async function lineSpeed(name: string): Promise<LineSpeed> {
+    try {
+      await select(PROXY_GROUP_TEST, name)
+      const query = `url=${encodeURIComponent(speedTestUrl)}&timeout=${SPEED_TEST_TIMEOUT_MS}`
+      const answer = await client.requestJson('GET', `/proxies/${PROXY_GROUP_TEST}/delay?${query}`)
+      const { delay } = (typeof answer === 'object' && answer !== null ? answer : {}) as { delay?: unknown }
+      // a delay of 0 is the core saying the test did not complete
+      return { name, delay: typeof delay === 'number' && delay > 0 ? delay : -1 }
+    } catch {
+      return { name, delay: -1 }
+    }
+  }
+
+  function cancelLineSpeed(): void {
+    const chosen = line()
+    if (chosen !== '') select(PROXY_GROUP_TEST, chosen).catch(ignore(`select ${PROXY_GROUP_TEST}`))
+  }
+
+  return {
+    PROXY_PORT: config.PROXY_PORT,
+    PROXY_URL: config.PROXY_URL,
+    HOST: config.HOST,
+    SECRET: config.SECRET,
+    initPorts: (): Promise<void> => config.initPorts(settings.tun() ? config.savedPorts() : undefined),
+    registerErrListener: (callback: ErrListener): void => layer.registerErrListener(callback),
+    async checkPermission(): Promise<void> {
+      await layer.checkPermission()
+      await config.initConfigOnce()
+    },
+    open,
+    close(): void {
+      coreProxyPort = undefined
+      layer.closeCore()
+    },
+    connect,
+    disconnect,
+    resetConnect,
+    route,
+    lineChanged,
+    ready: line,
+    lines: config.lines,
+    updateClashConfig: config.updateClashConfig,
+    clearClashConfig: config.clearClashConfig,
+    linePing,
+    lineSpeed,
+    cancelLineSpeed,
+    traffic: (listener: TrafficListener): (() => void) => traffic.stream(listener),
+    tunToggle: (on: boolean, callback: TunCallback): void => tun.tunToggle(on, callback),
+    tunReady: (): boolean => layer.tunReady(),
+  }
+}
+
+export type Clash = ReturnType<typeof createClash>
