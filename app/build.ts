@@ -84,6 +84,9 @@ const SUPPLIED: Record<string, (value: unknown) => boolean> = {
   subHmacKid: (v) => typeof v === 'string' && /^[a-z0-9_-]{1,16}$/.test(v),
   sentryCrashDsn: (v) => typeof v === 'string',
   xmplusClientKey: (v) => typeof v === 'string' && /^[a-z0-9]{7}$/.test(v),
+  // where the configuration group lives: a build for another service, or a test's own server
+  httpRemoteGitGroup: (v) => typeof v === 'string' && /^https?:\/\/[^\s]+$/.test(v),
+  proxyTestUrl: (v) => typeof v === 'string' && /^https?:\/\/[^\s]+$/.test(v),
 }
 
 export interface BuildOptions {

@@ -5,16 +5,27 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Shell } from './shell/contract.js'
 import { _setLocale, chooseLocale, getString } from './views/values/strings.js'
 import { createLog, logLine } from './commons/log.js'
-import { sanitize as scrub } from './commons/sanitize.js'
+import { sanitize as scrub, urlForLog } from './commons/sanitize.js'
 import { startCrashReports } from './commons/crash.js'
+import { createHttp } from './commons/_http.js'
+import { createSafeSpawn } from './commons/safe_spawn.js'
 import { createStore } from './store.js'
 import { createBuild, isDevelopmentRun } from './build.js'
+import { createApi, createBackends } from './api.js'
+import { createRemote } from './remote.js'
+import { createInterfaceProbe } from './interface.js'
+import { createClash, type LayerFactories } from './clash.js'
+import { createClashLinux } from './clash.linux.js'
 import { createLife, type Life } from './main/life.js'
-import { createWindows } from './windows.js'
+import { createWindows, type Windows } from './windows.js'
 import { createDispatcher } from './dispatcher.js'
+import { createSession, type Session } from './session.js'
+import type { NotificationKind, NotificationTable } from './protocol.js'
 
 /** The Chatra chat page; the host identifier goes into its address's fragment. */
 export const CHATRA_PAGE_URL = 'https://chat.chatra.io/'
+/** What the automatic and failover entries of the line list carry as their server, for their latency test. */
+export const AUTO_LINE_SERVER = 'www.gstatic.com'
 
 export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -26,19 +37,28 @@ export interface MainDeps {
   processExit?: (code: number) => void
   processEvents?: Pick<NodeJS.Process, 'on'>
   sanitize?: (text: string) => string
+  /** Platform layers by platform name; Linux runs the stand-in core by default. */
+  layers?: LayerFactories
+  /** The speed test's address (an HTTPS /generate_204). */
+  speedTestUrl?: string
 }
 
 export interface Main {
   start(): Promise<void>
   life: Life
   store: ReturnType<typeof createStore>
+  windows: Windows
+  session: Session
+  clash: ReturnType<typeof createClash>
 }
 
 export function createMain(deps: MainDeps): Main {
   const { shell } = deps
   const env = deps.env ?? process.env
+  const platform = shell.app.platform
   const viewsDir = deps.viewsDir ?? env.ZARKO_VIEWS_DIR ?? join(ROOT_DIR, 'dist', 'app', 'views')
   const sanitize = deps.sanitize ?? ((text: string) => scrub(text))
+  const dev = isDevelopmentRun(env)
   const build = createBuild({ env })
   let ready = false
 
@@ -48,14 +68,66 @@ export function createMain(deps: MainDeps): Main {
     encryption: shell.encryption,
     isReady: () => ready,
     platformDataDir: () => shell.app.getPath('userData'),
-    platform: shell.app.platform,
+    platform,
   })
   const log = createLog({ dataDir: () => store.userDataPath(), sanitize })
-
   const errLine = (text: string) => log.err(logLine(text))
-  const windows = createWindows({ shell, viewsDir, store, errLine, dev: isDevelopmentRun(env) })
+  const logText = { log: (text: string) => log.log(logLine(text)), err: errLine }
+  const spawner = createSafeSpawn({ log: errLine })
+  const windows = createWindows({ shell, viewsDir, store, errLine, dev })
+  const notify = <K extends NotificationKind>(kind: K, value: NotificationTable[K]) =>
+    windows.mainWindow()?.send(kind, value)
 
-  const life = createLife({
+  const layers: LayerFactories = deps.layers ?? {
+    linux: (link) =>
+      createClashLinux({
+        settings: store,
+        runner: spawner,
+        log: logText,
+        text: getString,
+        ports: link.ports,
+        installDir: ROOT_DIR,
+        env,
+      }),
+  }
+  const clash = createClash({
+    settings: store,
+    build,
+    text: getString,
+    dataDir: () => store.userDataPath(),
+    log: logText,
+    platform,
+    layers,
+    defaultInterface: createInterfaceProbe({ platform, run: spawner.run }).getDefaultInterface,
+    speedTestUrl: deps.speedTestUrl,
+    dev,
+  })
+
+  const http = createHttp({
+    settings: {
+      cookie: (value?: string) => {
+        if (value === undefined) return store.get('cookie') as string | undefined
+        store.set('cookie', value)
+        return value
+      },
+      user: () => store.user(),
+      subLink: () => store.subLink(),
+    },
+    userAgent: store.tavikUA,
+    httpsIgnoreSSL: () => build.httpsIgnoreSSL,
+    proxyPort: () => clash.PROXY_PORT(),
+    dev: () => dev,
+    log: (text) => log.log(text),
+    sanitize,
+    urlForLog,
+    remoteHosts: () => store.remote('hosts'),
+    build,
+  })
+  const api = createApi({ settings: store, backends: createBackends({ http, settings: store, build }) })
+  const remote = createRemote({ http, store, build, platform, version: shell.app.getVersion(), log: errLine })
+
+  // The life, the session and the dispatcher call each other; each reaches the others through these.
+  const life: Life = createLife({
     shell,
     store,
     log,
@@ -68,19 +140,45 @@ export function createMain(deps: MainDeps): Main {
     logoPath: join(viewsDir, 'img', 'ic_logo.256.png'),
     createWindow: windows.createWindow,
     openErr: windows.openErr,
+    controller: clash,
+    session: {
+      disconnect: async () => (await session.disconnect()) !== false,
+      trafficStop: () => session.trafficStop(),
+      trafficStartTry: () => session.trafficStartTry(),
+      showTips: (text) => session.showTips(text),
+    },
+  })
+  const session: Session = createSession({
+    store,
+    api,
+    controller: clash,
+    remote,
+    notify,
+    windows,
+    exiting: life.exiting,
+    quit: life.quit,
+    text: getString,
+    build,
+    platform,
+    autoLineServer: AUTO_LINE_SERVER,
   })
 
   const dispatcher = createDispatcher({
     gate: windows,
     exiting: life.exiting,
     store,
-    notify: (kind, value) => windows.mainWindow()?.send(kind, value),
+    notify,
     go: windows.go,
     text: getString,
-    platform: shell.app.platform,
+    session,
+    api,
+    controller: clash,
+    windows,
+    platform,
     arch: shell.app.arch,
     build,
     chatraPageUrl: CHATRA_PAGE_URL,
+    log: errLine,
   })
 
   return {
@@ -90,7 +188,7 @@ export function createMain(deps: MainDeps): Main {
         dsn: build.sentryCrashDsn,
         version: shell.app.getVersion(),
         env,
-        log: (text) => errLine(text),
+        log: errLine,
       })
       shell.onRequest(dispatcher.handle)
       const primary = await life.load()
@@ -100,6 +198,9 @@ export function createMain(deps: MainDeps): Main {
     },
     life,
     store,
+    windows,
+    session,
+    clash,
   }
 }
 
