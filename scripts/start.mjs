@@ -30,6 +30,10 @@ const [command, args] =
   wanted === 'electron'
     ? [electronBinary(), ['--import', 'tsx', join(root, 'app', 'main.ts')]]
     : [process.execPath, ['--import', 'tsx', join(root, 'app', 'main.ts'), ...process.argv.slice(2)]]
-const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ZARKO_SHELL: wanted } })
+const child = spawn(command, args, {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, ZARKO_SHELL: wanted },
+})
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
