@@ -71,9 +71,9 @@ export interface DarwinSettings {
   userDataPath(): string
 }
 
-/** The TUN launch daemon; it answers synchronously and stores the resulting `tun` itself. */
+/** The TUN launch daemon; it stores the resulting `tun` itself, by the time its answer is given. */
 export interface DarwinTunDaemon {
-  toggle(on: boolean): boolean
+  toggle(on: boolean): boolean | Promise<boolean>
 }
 
 /** TAP mode; on macOS it does nothing, but the layer keeps the same calls as on Windows. */
@@ -239,13 +239,17 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
   }
 
   function tunToggle(on: boolean): undefined {
+    let switched: boolean | Promise<boolean> = false
     try {
-      deps.tunDaemon.toggle(on)
+      switched = deps.tunDaemon.toggle(on)
     } catch (error) {
       log.err(`tun toggle failed: ${describe(error)}`)
     }
-    // with TUN now on this is the elevated start, with it off the client's own core again
-    void openCore()
+    // the daemon may still be looking for its definition: the core start must see the `tun` it stores.
+    // With TUN now on this is the elevated start, with it off the client's own core again.
+    void Promise.resolve(switched)
+      .catch((error: unknown) => log.err(`tun toggle failed: ${describe(error)}`))
+      .then(() => openCore())
     return undefined
   }
 
