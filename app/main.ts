@@ -16,6 +16,11 @@ import { createRemote } from './remote.js'
 import { createInterfaceProbe } from './interface.js'
 import { createClash, type LayerFactories } from './clash.js'
 import { createClashLinux } from './clash.linux.js'
+import { createClashWin32 } from './clash.win32.js'
+import { createClashDarwin } from './clash.darwin.js'
+import { createTunWin } from './tun.win.js'
+import { createTunMac } from './tun.mac.js'
+import { createTap } from './tap.js'
 import { createLife, type Life } from './main/life.js'
 import { createWindows, type Windows } from './windows.js'
 import { createDispatcher } from './dispatcher.js'
@@ -78,16 +83,48 @@ export function createMain(deps: MainDeps): Main {
   const notify = <K extends NotificationKind>(kind: K, value: NotificationTable[K]) =>
     windows.mainWindow()?.send(kind, value)
 
+  // The shipped programs sit beside the executable in a packaged build, in the tree during development.
+  const installDir = shell.app.isPackaged ? dirname(process.execPath) : ROOT_DIR
+  const resourcesDir =
+    (process as { resourcesPath?: string }).resourcesPath ?? join(ROOT_DIR, 'build', 'static')
+  const elevate = (command: string, name: string) => shell.elevate(command, name)
+  const tap = createTap({
+    platform,
+    runner: spawner,
+    log: logText,
+    elevate,
+    workDir: installDir,
+    resourcesDir,
+    dev,
+    env,
+  })
+  const layerBase = { settings: store, runner: spawner, log: logText, text: getString, installDir, dev, env }
   const layers: LayerFactories = deps.layers ?? {
-    linux: (link) =>
-      createClashLinux({
-        settings: store,
-        runner: spawner,
-        log: logText,
-        text: getString,
-        ports: link.ports,
-        installDir: ROOT_DIR,
-        env,
+    linux: (link) => createClashLinux({ ...layerBase, ports: link.ports }),
+    win32: (link) =>
+      createClashWin32({
+        ...layerBase,
+        ...link,
+        tap,
+        tunService: createTunWin({ settings: store, runner: spawner, log: logText, installDir, dev, env }),
+      }),
+    darwin: (link) =>
+      createClashDarwin({
+        ...layerBase,
+        ...link,
+        tap,
+        elevate,
+        resourcesDir,
+        arch: shell.app.arch,
+        tunDaemon: createTunMac({
+          settings: store,
+          elevate,
+          log: logText,
+          installDir,
+          resourcesDir,
+          arch: shell.app.arch,
+          dev,
+        }),
       }),
   }
   const clash = createClash({
@@ -178,6 +215,7 @@ export function createMain(deps: MainDeps): Main {
     arch: shell.app.arch,
     build,
     chatraPageUrl: CHATRA_PAGE_URL,
+    tap: platform === 'win32' ? tap : undefined,
     log: errLine,
   })
 
