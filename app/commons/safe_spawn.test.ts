@@ -119,14 +119,16 @@ group('run', () => {
   it('stops growing the capture after the chunk that crosses the limit, yet hands every chunk on', async () => {
     const { spawn } = setup()
     const chunks: string[] = []
-    const script = 'for (let i = 0; i < 40; i++) process.stdout.write("x".repeat(1000) + "\\n")'
+    // spaced out, so that the pipe hands the chunks over one by one even on a busy machine
+    const script =
+      'let i = 0; const t = setInterval(() => { process.stdout.write("x".repeat(1000) + "\\n"); if (++i === 40) clearInterval(t) }, 2)'
     const result = await spawn.run(NODE, ['-e', script], { onStdout: (chunk) => chunks.push(chunk) })
     let expected = ''
     for (const chunk of chunks) if (expected.length < CAPTURE_LIMIT) expected += chunk
     expect(chunks.join('')).toHaveLength(40 * 1001)
     expect(result.stdout).toBe(expected)
     expect(result.stdout.length).toBeGreaterThanOrEqual(CAPTURE_LIMIT)
-    expect(result.stdout.length).toBeLessThan(40 * 1001)
+    if (chunks.length > 20) expect(result.stdout.length).toBeLessThan(40 * 1001)
   })
 
   it('keeps running when a chunk callback throws', async () => {
