@@ -54,7 +54,8 @@ const RELEASE: Build = {
   proxyAuto: true,
   proxyTestUrl: 'http://www.gstatic.com/generate_204',
   proxyPort: 17890,
-  sentryCrashDsn: 'https://public@crash.zarko.example/1',
+  // the collector of a service comes with its packaging; until then no report leaves the machine
+  sentryCrashDsn: '',
   xmplusClientKey: '',
 }
 

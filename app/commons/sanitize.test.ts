@@ -251,8 +251,11 @@ describe('scrubValue', () => {
       token: 42,
       list: ['token=t1', 7, { password: 'p2' }],
     }
-    expect(scrubValue(value)).toBe(value)
-    expect(value).toEqual({
+    const original = structuredClone(value)
+    const scrubbed = scrubValue(value)
+    // the program's own objects stay as they were; the report gets a cleaned copy
+    expect(value).toEqual(original)
+    expect(scrubbed).toEqual({
       subHmacSecret: REDACTED,
       keyboard: 'qwerty',
       api_key: REDACTED,
@@ -272,8 +275,7 @@ describe('scrubValue', () => {
       password: 'p',
       next: depth < 7 ? chain(depth + 1) : null,
     })
-    const extra = chain(0)
-    scrubValue(extra)
+    const extra = scrubValue(chain(0))
     const notes: unknown[] = []
     for (let record: unknown = extra; typeof record === 'object' && record !== null;) {
       const { note, password, next } = record as Record<string, unknown>
@@ -292,12 +294,25 @@ describe('scrubValue', () => {
   it('ends on a record that holds itself', () => {
     const record: Record<string, unknown> = { note: 'token=t' }
     record.self = record
-    expect(scrubValue(record)).toBe(record)
-    expect(record.note).toBe(`token=${REDACTED}`)
+    const scrubbed = scrubValue(record)
+    expect(scrubbed.note).toBe(`token=${REDACTED}`)
+    expect(record.note).toBe('token=t')
   })
 })
 
 describe('scrubBreadcrumb', () => {
+  it('never changes the arguments that the console is about to print', () => {
+    const args = ['sign-in', { token: 'abc', note: 'password=p1' }]
+    const breadcrumb = {
+      category: 'console',
+      message: 'sign-in',
+      data: { arguments: args, logger: 'console' },
+    }
+    scrubBreadcrumb(breadcrumb)
+    expect(args).toEqual(['sign-in', { token: 'abc', note: 'password=p1' }])
+    expect(breadcrumb.data.arguments).toEqual(['sign-in', { token: REDACTED, note: `password=${REDACTED}` }])
+  })
+
   it('cleans the message and the data of the breadcrumbs the client records', () => {
     const http = {
       type: 'http',

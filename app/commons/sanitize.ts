@@ -89,21 +89,21 @@ function isSensitiveKey(key: string): boolean {
   )
 }
 
-/** Cleans texts in place down to MAX_SCRUB_DEPTH; gives back the same value. */
+/** A copy with every text cleaned down to MAX_SCRUB_DEPTH; the value itself is left as it was. */
 export function scrubValue<T>(value: T, depth?: number): T
 export function scrubValue(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return sanitize(value)
   if (depth >= MAX_SCRUB_DEPTH || typeof value !== 'object' || value === null) return value
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = scrubValue(value[i], depth + 1)
-    return value
-  }
+  // A copy, never the value itself: a report's data can be the program's own live objects (the console
+  // breadcrumb holds the very arguments that console.log is about to print).
+  if (Array.isArray(value)) return value.map((item) => scrubValue(item, depth + 1))
   if (!isRecord(value)) return value
+  const copy: Record<string, unknown> = {}
   for (const key of Object.keys(value)) {
     const item = value[key]
-    value[key] = typeof item === 'string' && isSensitiveKey(key) ? REDACTED : scrubValue(item, depth + 1)
+    copy[key] = typeof item === 'string' && isSensitiveKey(key) ? REDACTED : scrubValue(item, depth + 1)
   }
-  return value
+  return copy
 }
 
 // Each step of a scrub runs on its own: one that fails drops the fields it was cleaning, so that a text it
@@ -156,10 +156,10 @@ export function scrubEvent<T>(item: T): T {
   })
   step(event, ['message'], () => {
     if (typeof event.message === 'string') event.message = sanitize(event.message)
-    else if (isRecord(event.message)) scrubValue(event.message)
+    else if (isRecord(event.message)) event.message = scrubValue(event.message)
   })
   step(event, ['logentry'], () => {
-    if (event.logentry !== undefined) scrubValue(event.logentry)
+    if (event.logentry !== undefined) event.logentry = scrubValue(event.logentry)
   })
   step(event, ['exception'], () => {
     for (const entry of entries(event.exception)) {
@@ -178,10 +178,10 @@ export function scrubEvent<T>(item: T): T {
   })
   step(event, ['request'], () => scrubRequest(event.request))
   step(event, ['tags'], () => {
-    if (event.tags !== undefined) scrubValue(event.tags)
+    if (event.tags !== undefined) event.tags = scrubValue(event.tags)
   })
   step(event, ['extra'], () => {
-    if (event.extra !== undefined) scrubValue(event.extra)
+    if (event.extra !== undefined) event.extra = scrubValue(event.extra)
   })
   // from depth 3, so that the texts of a context and of its records are cleaned and deeper records (device
   // and system data, which carry no account data) are left as they are

@@ -6,6 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createMain, ROOT_DIR } from '../main.js'
 import { createChromiumShell, type ChromiumShell } from './chromium.js'
 import type { RequestSource } from './contract.js'
+import { localEnv } from '../../test/local-env.js'
+import { chromium } from 'playwright-core'
+import { createServer } from 'node:net'
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -38,7 +41,12 @@ describe('chromium shell', () => {
     ['ru-RU', 'Zarko', null],
   ])('the splash page asks the core for the locale and shows its texts (%s)', async (locale, name, init) => {
     const shell = shellFor({ locale })
-    const main = createMain({ shell })
+    const main = createMain({
+      shell,
+      env: localEnv(tempDir()),
+      processEvents: { on: () => process } as never,
+      processExit: () => undefined,
+    })
     await main.start()
     const page = await shell.pageOf(main.life.mainWindow()!)
     await expect.poll(() => page.getByTestId('app-name').textContent()).toBe(name)
@@ -173,6 +181,46 @@ describe('chromium shell', () => {
     expect(shell.trays[0].click('Modes', 'Quit')).toBe(true)
     expect(shell.trays[0].click('Nope')).toBe(false)
     expect(quit).toBe(1)
+  })
+
+  it('run as a program the way npm start runs it, the splash page shows its texts', async () => {
+    const dir = tempDir()
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number }
+        probe.close(() => resolve(port))
+      })
+    })
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT_DIR, 'app', 'main.ts')], {
+      env: {
+        ...localEnv(dir),
+        ZARKO_USER_DATA: join(dir, 'data'),
+        ZARKO_SHELL: 'chromium',
+        ZARKO_HEADLESS: '1',
+        ZARKO_CDP_PORT: String(port),
+        XDG_DATA_HOME: join(dir, 'keys'),
+        LANG: 'en_US.UTF-8',
+      },
+      stdio: 'ignore',
+    })
+    cleanups.push(() => void child.kill('SIGKILL'))
+    // Attach the way an outside tool would, until the splash page shows its texts.
+    const initText = async (): Promise<string | null> => {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined)
+      if (!browser) return null
+      try {
+        const page = browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((p) => p.url().endsWith('splash.html'))
+        return page ? await page.getByTestId('init').textContent() : null
+      } finally {
+        await browser.close()
+      }
+    }
+    await expect
+      .poll(initText, { timeout: 20_000, interval: 250 })
+      .toBe('Initializing the configuration......')
   })
 
   it('a second copy started as its own process learns it is second and exits 0; the first hears of it', async () => {

@@ -24,7 +24,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './contract.js'
-import { bridgeScript, type BridgeConfig } from './bridge.js'
+import { bridgeScript, deliverExpression, type BridgeConfig } from './bridge.js'
 import { sentryNodeInit } from '../commons/crash.js'
 
 export interface ChromiumShellOptions {
@@ -296,7 +296,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         sendBinding: SEND_BINDING,
         deliverName: NOTE_DELIVERY,
       }
-      await page.addInitScript(bridgeScript, config)
+      await page.addInitScript({ content: bridgeScript(config) })
       page.on('load', () => {
         this.loading = false
         if (!this.destroyed) this.events.emit('did-finish-load')
@@ -340,13 +340,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     send(kind: string, value: unknown) {
       void this.withPage('send', (page) =>
-        page.mainFrame().evaluate(
-          ([name, k, v]) => {
-            const deliver = (globalThis as unknown as Record<string, unknown>)[name]
-            if (typeof deliver === 'function') deliver(k, v)
-          },
-          [NOTE_DELIVERY, kind, value] as const,
-        ),
+        page.mainFrame().evaluate(deliverExpression(NOTE_DELIVERY, kind, value)),
       )
     }
 

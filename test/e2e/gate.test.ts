@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMain, type Main } from '../../app/main.js'
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium.js'
+import { localEnv } from '../local-env.js'
 
 // A page of the main window that asks for its locale and then tries what a hostile page would.
 const SPLASH = `<!doctype html><title>t</title><body><script>
@@ -47,6 +48,8 @@ beforeAll(async () => {
   })
   main = createMain({
     shell,
+    env: localEnv(dir),
+    processExit: () => undefined,
     viewsDir: views,
     processEvents: { on: () => process } as unknown as Pick<NodeJS.Process, 'on'>,
   })
