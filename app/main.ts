@@ -136,7 +136,8 @@ export function createMain(deps: MainDeps): Main {
     platform,
     layers,
     defaultInterface: createInterfaceProbe({ platform, run: spawner.run }).getDefaultInterface,
-    speedTestUrl: deps.speedTestUrl,
+    // a development run measures against the local service, never the internet
+    speedTestUrl: deps.speedTestUrl ?? (dev ? build.proxyTestUrl : undefined),
     dev,
   })
 
@@ -197,7 +198,7 @@ export function createMain(deps: MainDeps): Main {
     text: getString,
     build,
     platform,
-    autoLineServer: AUTO_LINE_SERVER,
+    autoLineServer: dev ? '127.0.0.1' : AUTO_LINE_SERVER,
   })
 
   const dispatcher = createDispatcher({
