@@ -231,6 +231,8 @@ export interface V2BoardPeerOptions {
   /** Leave the panel empty instead of filling it with the demo account's plans, orders and logs. */
   empty?: boolean
   appName?: string
+  /** Where `subscribe_url` points, before "?token=": a subscription front end instead of this panel. */
+  subscribeBase?: string
   /** Milliseconds; Date.now by default. */
   now?: () => number
 }
@@ -785,7 +787,7 @@ export async function startV2BoardPeer(options: V2BoardPeerOptions = {}): Promis
             email: user.email,
             uuid: user.uuid,
             plan: planOf(user.plan_id) ?? null,
-            subscribe_url: `${url}/api/v1/client/subscribe?token=${user.token}`,
+            subscribe_url: `${options.subscribeBase ?? `${url}/api/v1/client/subscribe`}?token=${user.token}`,
             reset_day: null,
           },
         }
