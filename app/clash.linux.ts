@@ -9,7 +9,7 @@ import { describe, type RunResult, type SafeSpawn } from './commons/safe_spawn.j
 import { CONFIG_FILE, LOCALHOST } from './clash.config.js'
 import type { CoreErrorCallback, ErrListener, PlatformLayer, TunFailure } from './clash.platform.js'
 import { isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
-import { checkWritable, placeGeoip, type LayerLog } from './clash.platform/files.js'
+import { checkCoreFolder, CORE_GEOIP_SOURCES, type LayerLog } from './clash.platform/files.js'
 import { parseMacDelay, runPing } from './clash.platform/ping.js'
 
 /** Names a real core to run instead of the stand-in. */
@@ -17,7 +17,7 @@ export const CORE_ENV = 'ZARKO_CORE'
 /** The stand-in core, under the root of the development tree. */
 export const STAND_IN_CORE = path.join('dev', 'core', 'zarko-core')
 /** Beside the core, in this order of preference. */
-export const GEOIP_SOURCES: readonly string[] = ['geoip.metadb', 'geoip.metadata']
+export const GEOIP_SOURCES = CORE_GEOIP_SOURCES
 
 export const GSETTINGS = 'gsettings'
 export const GSETTINGS_TIMEOUT_MS = 4000
@@ -142,14 +142,7 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
   const configFile = (): string => path.join(configPath(), CONFIG_FILE)
 
   async function checkPermission(): Promise<void> {
-    const dir = path.dirname(programs().core)
-    placeGeoip({
-      dataDir: configPath(),
-      candidates: GEOIP_SOURCES.map((name) => path.join(dir, name)),
-      copied: (target) => `copied geoip.metadb ${dir} -> ${target}`,
-      log,
-    })
-    checkWritable(configPath(), log, false)
+    checkCoreFolder(configPath(), path.dirname(programs().core), log)
   }
 
   function closeCore(): void {

@@ -11,7 +11,7 @@ import { attachTun as addTunSections, CONFIG_FILE, ROUTE_DIRECT, type Route } fr
 import { writeConfig } from './clash.config/document.js'
 import type { CoreErrorCallback, ErrListener, PlatformLayer, TunFailure } from './clash.platform.js'
 import { isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
-import { checkWritable, placeGeoip, type LayerLog } from './clash.platform/files.js'
+import { checkCoreFolder, CORE_GEOIP_SOURCES, type LayerLog } from './clash.platform/files.js'
 import { parseWindowsDelay, runPing } from './clash.platform/ping.js'
 
 export const CORE_EXE = 'zarko-windows-amd64.exe'
@@ -20,7 +20,7 @@ export const SYSPROXY_EXE = 'sysproxy.exe'
 export const DEV_CORE_DIR = path.join('build', 'static', 'win', 'clash')
 export const RELEASE_CORE_DIR = path.join('resources', 'static', 'clash')
 /** In the core folder, in this order of preference. */
-export const GEOIP_SOURCES: readonly string[] = ['geoip.metadb', 'geoip.metadata']
+export const GEOIP_SOURCES = CORE_GEOIP_SOURCES
 
 /** Addresses that never go through the proxy: the machine itself and the private networks. */
 export const PROXY_BYPASS =
@@ -211,14 +211,7 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
   const report = (text: string): void => listener?.(text)
 
   async function checkPermission(): Promise<void> {
-    const dir = coreDir()
-    placeGeoip({
-      dataDir: configPath(),
-      candidates: GEOIP_SOURCES.map((name) => path.join(dir, name)),
-      copied: (target) => `copied geoip.metadb ${dir} -> ${target}`,
-      log,
-    })
-    checkWritable(configPath(), log, false)
+    checkCoreFolder(configPath(), coreDir(), log)
   }
 
   function closeCore(): void {

@@ -80,3 +80,17 @@ export function checkWritable(dataDir: string, log: LayerLog, logRemoveFailure: 
     log.log(`permission check skipped: ${codeOf(error)}`)
   }
 }
+
+/** GeoIP file names the Windows and Linux cores ship beside themselves. */
+export const CORE_GEOIP_SOURCES: readonly string[] = ['geoip.metadb', 'geoip.metadata']
+
+/** The permission check of a layer whose core reads its files from the user data folder. */
+export function checkCoreFolder(dataDir: string, coreDir: string, log: LayerLog): void {
+  placeGeoip({
+    dataDir,
+    candidates: CORE_GEOIP_SOURCES.map((name) => path.join(coreDir, name)),
+    copied: (target) => `copied geoip.metadb ${coreDir} -> ${target}`,
+    log,
+  })
+  checkWritable(dataDir, log, false)
+}
