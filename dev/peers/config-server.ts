@@ -3,10 +3,9 @@
 // fallback locations, which serve the scrambled remote host list. Both can be told to hang or fail.
 import { timingSafeEqual } from 'node:crypto'
 import http from 'node:http'
-import type net from 'node:net'
 import { encrypt } from '../../app/commons/_sec.js'
 import { md5 } from '../../app/commons/md5.js'
-import { LOCALHOST, sendJson } from './kit.js'
+import { LOCALHOST, sendJson, startServer, type RunningServer } from './kit.js'
 
 export const CONFIG_PATH = '/client/api/v1/config'
 export const VERSIONS_PREFIX = '/client/api/v1/versions/'
@@ -122,37 +121,9 @@ export function refusal(
   return undefined
 }
 
-interface Listening {
-  port: number
-  close(): Promise<void>
-}
-
-async function listen(handler: http.RequestListener, port: number): Promise<Listening> {
-  const server = http.createServer(handler)
-  const sockets = new Set<net.Socket>()
-  server.on('connection', (socket) => {
-    sockets.add(socket)
-    socket.once('close', () => sockets.delete(socket))
-  })
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(port, LOCALHOST, () => {
-      server.off('error', reject)
-      resolve()
-    })
-  })
-  const address = server.address()
-  if (address === null || typeof address === 'string') throw new Error('server has no port')
-  return {
-    port: address.port,
-    close: () =>
-      new Promise((resolve) => {
-        // hanging answers keep their sockets open; close() must not wait for them
-        for (const socket of sockets) socket.destroy()
-        server.close(() => resolve())
-      }),
-  }
-}
+/** A plain HTTP peer on 127.0.0.1, on `port` or a free one. */
+const listen = (handler: http.RequestListener, port: number): Promise<RunningServer> =>
+  startServer(handler, { port })
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 

@@ -30,10 +30,10 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-function listen(server: net.Server): Promise<number> {
+function listen(server: net.Server, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject)
-    server.listen(0, LOCALHOST, () => {
+    server.listen(port, LOCALHOST, () => {
       server.off('error', reject)
       const address = server.address()
       if (address === null || typeof address === 'string') reject(new Error('server has no port'))
@@ -60,14 +60,14 @@ function trackSockets(server: net.Server): Set<net.Socket> {
   return sockets
 }
 
-/** An HTTP server, or HTTPS with the given key and certificate, on 127.0.0.1 and a free port. */
+/** An HTTP server, or HTTPS with the given key and certificate, on 127.0.0.1 and a free port (or `port`). */
 export async function startServer(
   handler: http.RequestListener,
-  options: { tls?: TlsMaterial } = {},
+  options: { tls?: TlsMaterial; port?: number } = {},
 ): Promise<RunningServer> {
   const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler)
   const sockets = trackSockets(server)
-  const port = await listen(server)
+  const port = await listen(server, options.port)
   return {
     origin: `${options.tls ? 'https' : 'http'}://${LOCALHOST}:${port}`,
     port,

@@ -5,10 +5,8 @@
 
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'
-import https from 'node:https'
-import type net from 'node:net'
 import { HEADER_NAME, verifySubscriptionAuth } from '../../app/commons/tavik_auth.js'
-import { LOCALHOST, createTestCa, sendJson, type TestCa, type TlsMaterial } from './kit.js'
+import { LOCALHOST, createTestCa, sendJson, startServer, type TestCa } from './kit.js'
 
 export type SubscriptionMode =
   /** The document, status 200. */
@@ -240,7 +238,7 @@ export async function startSubscriptionPeer(
 
   const delayed = new Set<NodeJS.Timeout>()
   const tlsMaterial = testCa ? await testCa.issue() : undefined
-  const server = await listen(handler, tlsMaterial, options.port ?? 0)
+  const server = await startServer(handler, { tls: tlsMaterial, port: options.port ?? 0 })
   origin = `${useTls ? 'https' : 'http'}://${LOCALHOST}:${server.port}`
   return {
     url: `${origin}${path}?token=${encodeURIComponent(state.token)}`,
@@ -254,37 +252,5 @@ export async function startSubscriptionPeer(
       delayed.clear()
       return server.close()
     },
-  }
-}
-
-// The kit's servers always take a free port; the demo needs the port its build record trusts.
-async function listen(
-  handler: http.RequestListener,
-  tlsMaterial: TlsMaterial | undefined,
-  port: number,
-): Promise<{ port: number; close(): Promise<void> }> {
-  const server = tlsMaterial ? https.createServer(tlsMaterial, handler) : http.createServer(handler)
-  const sockets = new Set<net.Socket>()
-  server.on('connection', (socket: net.Socket) => {
-    sockets.add(socket)
-    socket.once('close', () => sockets.delete(socket))
-  })
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(port, LOCALHOST, () => {
-      server.off('error', reject)
-      resolve()
-    })
-  })
-  const address = server.address()
-  if (address === null || typeof address === 'string') throw new Error('server has no port')
-  return {
-    port: address.port,
-    close: () =>
-      new Promise((resolve) => {
-        // hanging requests would keep close() waiting forever
-        for (const socket of sockets) socket.destroy()
-        server.close(() => resolve())
-      }),
   }
 }
