@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import YAML from 'yaml'
 import {
   connectTunnel,
+  freePort,
   eventually,
   startHttpNode,
   startSocksNode,
@@ -590,15 +591,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([target.close(), nodeA.close(), nodeB.close()])
 })
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 /** Debian's microsocks, a node that nobody here wrote; stopped by its process id. */
 async function startMicrosocks(): Promise<{ port: number; child: ChildProcess; stop(): Promise<void> }> {

@@ -46,6 +46,8 @@ export interface MainDeps {
   layers?: LayerFactories
   /** The speed test's address (an HTTPS /generate_204). */
   speedTestUrl?: string
+  /** Where the port probes start; tests running side by side keep off each other's ports. */
+  ports?: { proxy?: number; controller?: number }
 }
 
 export interface Main {
@@ -129,7 +131,8 @@ export function createMain(deps: MainDeps): Main {
   }
   const clash = createClash({
     settings: store,
-    build,
+    build: deps.ports?.proxy ? { ...build, proxyPort: deps.ports.proxy } : build,
+    controllerPort: deps.ports?.controller,
     text: getString,
     dataDir: () => store.userDataPath(),
     log: logText,

@@ -15,6 +15,7 @@ import {
   type HttpDeps,
 } from './_http.js'
 import { sanitize, urlForLog } from './sanitize.js'
+import { freePort } from '../../dev/core/testkit.js'
 
 const UA = 'Tavik/win32/1.2.3'
 // What undici itself puts on every request (and its `user-agent: undici` when none is given), or derives
@@ -110,14 +111,6 @@ async function rawServer(handler: Handler, tlsOptions?: tls.TlsOptions): Promise
   }
   servers.push(raw)
   return raw
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const address = server.address()
-  await new Promise((resolve) => server.close(resolve))
-  return typeof address === 'object' && address ? address.port : 0
 }
 
 // ---- the layer under test, with settings held in a plain record ----

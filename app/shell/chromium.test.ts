@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMain, ROOT_DIR } from '../main.js'
+import { freePort } from '../../dev/core/testkit.js'
 import { createChromiumShell, type ChromiumShell } from './chromium.js'
 import type { RequestSource } from './contract.js'
 import { localEnv } from '../../test/local-env.js'
 import { chromium } from 'playwright-core'
-import { createServer } from 'node:net'
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -46,6 +46,7 @@ describe('chromium shell', () => {
       env: localEnv(tempDir()),
       processEvents: { on: () => process } as never,
       processExit: () => undefined,
+      ports: { proxy: await freePort(), controller: await freePort() },
     })
     await main.start()
     const page = await shell.pageOf(main.life.mainWindow()!)
@@ -185,12 +186,7 @@ describe('chromium shell', () => {
 
   it('run as a program the way npm start runs it, the splash page shows its texts', async () => {
     const dir = tempDir()
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number }
-        probe.close(() => resolve(port))
-      })
-    })
+    const port = await freePort()
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT_DIR, 'app', 'main.ts')], {
       env: {
         ...localEnv(dir),

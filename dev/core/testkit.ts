@@ -44,10 +44,23 @@ export function listenLocal(server: net.Server, host = LOOPBACK): Promise<Peer> 
   })
 }
 
+// Below the system's range for outgoing connections: a port handed to a child that binds it a moment
+// later must not be taken meanwhile by some connection of a test running beside it.
+const SPARE_PORTS = { from: 20000, to: 32000 }
+
+/** A port that is free now, for a process that will bind it itself. */
 export async function freePort(): Promise<number> {
-  const peer = await listenLocal(net.createServer())
-  await peer.close()
-  return peer.port
+  for (;;) {
+    const port = SPARE_PORTS.from + Math.floor(Math.random() * (SPARE_PORTS.to - SPARE_PORTS.from))
+    const server = net.createServer()
+    const bound = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false))
+      server.listen(port, LOOPBACK, () => resolve(true))
+    })
+    if (!bound) continue
+    await new Promise((resolve) => server.close(resolve))
+    return port
+  }
 }
 
 export interface Target extends Peer {

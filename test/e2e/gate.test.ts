@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMain, type Main } from '../../app/main.js'
+import { freePort } from '../../dev/core/testkit.js'
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium.js'
 import { localEnv } from '../local-env.js'
 
@@ -50,6 +51,7 @@ beforeAll(async () => {
     shell,
     env: localEnv(dir),
     processExit: () => undefined,
+    ports: { proxy: await freePort(), controller: await freePort() },
     viewsDir: views,
     processEvents: { on: () => process } as unknown as Pick<NodeJS.Process, 'on'>,
   })

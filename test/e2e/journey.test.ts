@@ -10,7 +10,13 @@ import type { Page } from 'playwright-core'
 import { createMain, type Main } from '../../app/main.js'
 import { MAIN_NOTIFICATIONS } from '../../app/protocol.js'
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium.js'
-import { startSocksNode, startTarget, type Target, type UpstreamNode } from '../../dev/core/testkit.js'
+import {
+  freePort,
+  startSocksNode,
+  startTarget,
+  type Target,
+  type UpstreamNode,
+} from '../../dev/core/testkit.js'
 import { startConfigServer, type ConfigServer } from '../../dev/peers/config-server.js'
 import { DEMO_EMAIL, DEMO_PASSWORD, startV2BoardPeer, type V2BoardPeer } from '../../dev/peers/v2board.js'
 import { createBuild } from '../../app/build.js'
@@ -123,6 +129,7 @@ beforeAll(async () => {
     processExit: () => undefined,
     processEvents: { on: () => process } as unknown as Pick<NodeJS.Process, 'on'>,
     speedTestUrl: `${config.url}/generate_204`,
+    ports: { proxy: await freePort(), controller: await freePort() },
   })
   await main.start()
   page = await shell.pageOf(main.life.mainWindow()!)
