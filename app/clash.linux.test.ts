@@ -170,6 +170,16 @@ describe('core', () => {
     expect(failures).toEqual(expected)
   })
 
+  it('a core that keeps running without a controller fails the start at once, not at the time limit', async () => {
+    const line =
+      'time="t" level=error msg="External controller listen error: listen tcp 127.0.0.1:9090: bind: address already in use"'
+    const { layer } = setup({ core: { stdout: `${line}\n`, hang: true } })
+    const failures: string[] = []
+    await layer.openCore((text) => failures.push(text))
+    await vi.waitFor(() => expect(failures).toEqual([`Open Core failed! ${line}`]))
+    layer.closeCore()
+  })
+
   it('reports a core that is missing without starting anything', async () => {
     const { layer, errs, fakes } = setup({ core: null })
     const failures: string[] = []

@@ -95,6 +95,8 @@ function runFailure(result: RunResult): string {
 
 /** A line of the core's log that says something went wrong: `level=error` or `level=fatal`. */
 const PROBLEM_LINE = /\blevel=(?:fatal|error)\b/
+/** The core keeps running when its controller cannot listen, but nobody could ever reach it. */
+const CONTROLLER_DOWN = /\blevel=error\b.*External controller listen error/
 
 /** The settings values this layer reads. */
 export interface LinuxSettings {
@@ -178,6 +180,8 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     let partial = ''
     const take = (line: string): void => {
       if (PROBLEM_LINE.test(line)) problem = line.trim()
+      // waiting for readiness would only end at the time limit: the start fails now
+      if (CONTROLLER_DOWN.test(line)) onError?.(`${OPEN_CORE_FAILED}${line.trim()}`)
     }
     child.stdout?.on('data', (chunk: string) => {
       const lines = (partial + chunk).split('\n')
