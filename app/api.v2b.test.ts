@@ -60,18 +60,7 @@ async function world(options: { hostSuffix?: string; inviteCode?: string } = {})
   store.host(peer.url + (options.hostSuffix ?? '/'))
   store.remote({ target: TARGET_V2BOARD, hosts: [peer.url] })
   const http = createHttp({
-    settings: {
-      cookie(value?: string) {
-        if (value === undefined) {
-          const stored = store.get('cookie')
-          return typeof stored === 'string' ? stored : undefined
-        }
-        store.set('cookie', value)
-        return undefined
-      },
-      user: () => store.user(),
-      subLink: () => store.subLink(),
-    },
+    settings: store,
     remoteHosts: () => store.remote('hosts'),
     subHopTimeout: SHORT_WAIT,
     subRaceTimeout: SHORT_WAIT,

@@ -145,15 +145,7 @@ export function createMain(deps: MainDeps): Main {
   })
 
   const http = createHttp({
-    settings: {
-      cookie: (value?: string) => {
-        if (value === undefined) return store.get('cookie') as string | undefined
-        store.set('cookie', value)
-        return value
-      },
-      user: () => store.user(),
-      subLink: () => store.subLink(),
-    },
+    settings: store,
     userAgent: store.tavikUA,
     httpsIgnoreSSL: () => build.httpsIgnoreSSL,
     proxyPort: () => clash.PROXY_PORT(),

@@ -143,6 +143,8 @@ export function createStore(deps: StoreDeps) {
     planIndex: accessor('planIndex', (value) => (typeof value === 'number' ? value : -1)),
     subLink: secret('subLink'),
     token: secret('token'),
+    /** The panel session cookie that the HTTP layer captures at sign-in. */
+    cookie: secret('cookie'),
     proxyGroup: accessor('proxyGroup', textOrNull),
     line: accessor('line', textOrNull),
     connected: accessor('connected', bool(false)),

@@ -52,18 +52,7 @@ export function createWorld(options: WorldOptions, cleanups: (() => unknown)[]) 
   /** What the HTTP layer wrote to the day's log, and to the console in development runs. */
   const logged: string[] = []
   const http = createHttp({
-    settings: {
-      cookie(value?: string) {
-        if (value === undefined) {
-          const stored = store.get('cookie')
-          return typeof stored === 'string' ? stored : undefined
-        }
-        store.set('cookie', value)
-        return undefined
-      },
-      user: () => store.user(),
-      subLink: () => store.subLink(),
-    },
+    settings: store,
     remoteHosts: () => store.remote('hosts'),
     subHopTimeout: 200,
     subRaceTimeout: 200,

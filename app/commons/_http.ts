@@ -22,7 +22,8 @@ export type FormBody = Record<string, string | number | boolean | null | undefin
 
 export interface HttpSettings {
   /** The stored sign-in cookie: read without a value, written with one. */
-  cookie(value?: string): string | undefined
+  cookie(): string | undefined
+  cookie(value: string): void
   /** The stored user record, whose `id` goes out as `userId`; nothing when signed out. */
   user(): unknown
   /** The stored subscription address (settings key `subLink`); nothing when none is stored. */

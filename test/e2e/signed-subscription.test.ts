@@ -45,15 +45,7 @@ function client(env: NodeJS.ProcessEnv) {
   store.host(panel.url)
   store.remote({ target: 1, hosts: [panel.url] })
   const http = createHttp({
-    settings: {
-      cookie: (value?: string) => {
-        if (value === undefined) return store.get('cookie') as string | undefined
-        store.set('cookie', value)
-        return value
-      },
-      user: () => store.user(),
-      subLink: () => store.subLink(),
-    },
+    settings: store,
     remoteHosts: () => store.remote('hosts'),
     userAgent: store.tavikUA,
     httpsIgnoreSSL: () => false,
