@@ -16,9 +16,9 @@ import { CLASH_VERGE_UA, createV2bBackend, parseData } from './api.v2b.js'
 import { ORDER_CANCELLED, parseDate, TARGET_V2BOARD, type OrderRequest } from './common.js'
 import { createHttp } from './commons/_http.js'
 import { SUBSCRIPTION_TIMEOUT } from './commons/_http/sublink.js'
-import type { Encryption } from './shell/contract.js'
 import { createStore } from './store.js'
 import { string, type MessageKey } from './views/values/strings.js'
+import { NO_ENCRYPTION } from '../test/encryption.js'
 
 const cleanups: (() => unknown)[] = []
 afterEach(async () => {
@@ -31,17 +31,6 @@ const HOUR = 3600
 const now = (): number => Math.floor(Date.now() / 1000)
 // the subscription download's time limits, cut short so that a hanging panel fails within the test
 const SHORT_WAIT = 100
-
-// This machine's shell has no OS encryption here: credentials live in memory only, as the store allows.
-const NO_ENCRYPTION: Encryption = {
-  isAvailable: () => false,
-  encryptString: () => {
-    throw new Error('unavailable')
-  },
-  decryptString: () => {
-    throw new Error('unavailable')
-  },
-}
 
 /** The real store, HTTP layer, backend and facade in front of a V2Board peer. */
 async function world(options: { hostSuffix?: string; inviteCode?: string } = {}) {

@@ -28,8 +28,8 @@ import {
   type RemoteDeps,
   type RemoteHttp,
 } from './remote.js'
-import type { Encryption } from './shell/contract.js'
 import { createStore } from './store.js'
+import { NO_ENCRYPTION } from '../test/encryption.js'
 
 const BUILD: RemoteBuild = {
   appKey: 'v2b_zarko',
@@ -386,16 +386,6 @@ describe('the accepted record', () => {
 })
 
 // ---- over real HTTP, against the configuration server peer ----
-
-const NO_ENCRYPTION: Encryption = {
-  isAvailable: () => false,
-  encryptString: () => {
-    throw new Error('unavailable')
-  },
-  decryptString: () => {
-    throw new Error('unavailable')
-  },
-}
 
 describe('against the configuration server peer', () => {
   const cleanups: (() => unknown)[] = []

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { Encryption } from './shell/contract.js'
 import {
   fillDisk,
   isRoot,
@@ -10,6 +9,7 @@ import {
   tinyDisk as makeTinyDisk,
 } from '../test/disk.js'
 import { BACKUP_PREFIX, createStore, DISK_RETRY_MS, type DiskState, type RecoveryEvent } from './store.js'
+import { NO_ENCRYPTION } from '../test/encryption.js'
 
 const cleanups: (() => void)[] = []
 afterEach(() => {
@@ -29,16 +29,6 @@ const tempDir = () => makeTempDir(cleanups, 'zarko-store-')
 const tinyDisk = () => makeTinyDisk(cleanups, 64)
 
 const refuseWrites = (dir: string) => makeRefuseWrites(cleanups, dir)
-
-const NO_ENCRYPTION: Encryption = {
-  isAvailable: () => false,
-  encryptString: () => {
-    throw new Error('unavailable')
-  },
-  decryptString: () => {
-    throw new Error('unavailable')
-  },
-}
 
 function open(dir: string, extra: { platformDataDir?: () => string } = {}) {
   const lines: string[] = []

@@ -6,22 +6,11 @@ import path from 'node:path'
 import { createApi, createBackends, type BackendsDeps } from '../app/api.js'
 import { createHttp } from '../app/commons/_http.js'
 import { sanitize, urlForLog } from '../app/commons/sanitize.js'
-import type { Encryption } from '../app/shell/contract.js'
 import { createStore } from '../app/store.js'
 import { string, type MessageKey } from '../app/views/values/strings.js'
+import { NO_ENCRYPTION } from './encryption.js'
 
 export const en = (key: MessageKey): string => string(key, 'en')
-
-// This machine's shell has no OS encryption here: credentials live in memory only, as the store allows.
-const NO_ENCRYPTION: Encryption = {
-  isAvailable: () => false,
-  encryptString: () => {
-    throw new Error('unavailable')
-  },
-  decryptString: () => {
-    throw new Error('unavailable')
-  },
-}
 
 export interface WorldOptions {
   /** The peer's address; the chosen API host. */

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Encryption } from '../shell/contract.js'
 import { BACKUP_PREFIX, createStore, SECRET_KEYS } from '../store.js'
+import { NO_ENCRYPTION as UNAVAILABLE } from '../../test/encryption.js'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -33,16 +34,6 @@ function aesEncryption(key: Buffer = randomBytes(32)): Encryption {
       return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8')
     },
   }
-}
-
-const UNAVAILABLE: Encryption = {
-  isAvailable: () => false,
-  encryptString: () => {
-    throw new Error('unavailable')
-  },
-  decryptString: () => {
-    throw new Error('unavailable')
-  },
 }
 
 function open(dir: string, encryption: Encryption, isReady: () => boolean = () => true) {
