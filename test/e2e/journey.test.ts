@@ -20,6 +20,7 @@ import {
 import { startConfigServer, type ConfigServer } from '../../dev/peers/config-server.js'
 import { DEMO_EMAIL, DEMO_PASSWORD, startV2BoardPeer, type V2BoardPeer } from '../../dev/peers/v2board.js'
 import { createBuild } from '../../app/build.js'
+import { string } from '../../app/views/values/strings.js'
 
 const harness = (page: string) => `<!doctype html><title>${page}</title><body><script>
   window.__notes = []
@@ -219,6 +220,17 @@ describe('a whole client', () => {
     expect(file).not.toContain(DEMO_PASSWORD)
     await send('rememberedAccount')
     await expect.poll(() => of('rememberedAccount')).toEqual([[DEMO_EMAIL]])
+  })
+
+  it('an account without a plan may not connect, and is told why', async () => {
+    await send(['login', { email: 'friend@zarko.test', passwd: 'friend-pass-1', code: '' }])
+    await expect.poll(pageName, { timeout: 15_000 }).toBe('main.html')
+    await expect.poll(() => of('user'), { timeout: 15_000 }).not.toEqual([])
+    await send('connect')
+    await expect.poll(() => of('connection')).toContainEqual([false, string('userVipExpired', 'en')])
+    expect(main.store.connected()).toBe(false)
+    await send('logout')
+    await expect.poll(pageName, { timeout: 10_000 }).toBe('login.html')
   })
 
   it('quitting while connected clears the system proxy and stops the core', async () => {
