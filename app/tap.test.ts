@@ -38,7 +38,7 @@ function setup(
   } = {},
 ) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zarko-tap-'))
-  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }))
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }))
   const fakes = createFakePrograms()
   cleanups.push(() => fakes.remove())
   // a resources folder whose path a batch file would misread unquoted or with its "%" left single

@@ -46,7 +46,7 @@ afterEach(() => {
 
 function tempDir(prefix = 'zarko-tun-win-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }))
   return dir
 }
 

@@ -84,6 +84,7 @@ export function createFakePrograms(prefix = 'zarko-fakes-'): FakePrograms {
           fields.map((field) => [field.slice(0, field.indexOf('=')), field.slice(field.indexOf('=') + 1)]),
         ),
       ),
-    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+    // a fake that is still running may write its record while the folder goes
+    remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   }
 }
