@@ -178,17 +178,23 @@ describe('core start', () => {
     )
     layer.closeCore()
     await vi.waitFor(() => expect(lines).toContain('clash closed： SIGTERM'))
-    expect(failures).toEqual([])
+    // our own stop still ends a start the controller may be waiting for
+    await vi.waitFor(() => expect(failures).toEqual(['Open Core failed! clash exited with SIGTERM']))
   })
 
   it('calls back standard error as it is and a refused configuration with the failure prefix', async () => {
-    const { layer, lines } = setup({
+    const { layer } = setup({
       scripts: { core: { stdout: 'level=fatal msg="x" error=bad\n', stderr: 'panic: boom\n', code: 1 } },
     })
     const failures: string[] = []
     await layer.openCore((text) => failures.push(text))
-    await vi.waitFor(() => expect(lines).toContain('clash closed： 1'))
-    expect(failures.sort()).toEqual(['Open Core failed! level=fatal msg="x" error=bad\n', 'panic: boom\n'])
+    await vi.waitFor(() => expect(failures).toHaveLength(3))
+    // the chunk with "error=", standard error, and the exit with the core's last fatal line
+    expect(failures.sort()).toEqual([
+      'Open Core failed! level=fatal msg="x" error=bad',
+      'Open Core failed! level=fatal msg="x" error=bad\n',
+      'panic: boom\n',
+    ])
   })
 
   it('reports a core that is missing', async () => {

@@ -93,11 +93,6 @@ function runFailure(result: RunResult): string {
   return `exit ${result.code} ${result.stderr.trim() || result.stdout.trim()}`.trim()
 }
 
-/** A line of the core's log that says something went wrong: `level=error` or `level=fatal`. */
-const PROBLEM_LINE = /\blevel=(?:fatal|error)\b/
-/** The core keeps running when its controller cannot listen, but nobody could ever reach it. */
-const CONTROLLER_DOWN = /\blevel=error\b.*External controller listen error/
-
 /** The settings values this layer reads. */
 export interface LinuxSettings {
   userDataPath(): string
@@ -170,31 +165,6 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     }
   }
 
-  /**
-   * The real core reports a file it cannot load as `level=fatal msg="Parse config error: …"` and exits
-   * 1, with no "error=" anywhere: without this the controller would wait out its whole limit. The exit
-   * is reported with the last problem line; a start that has already ended ignores it.
-   */
-  function watchExit(child: ChildProcess, onError: CoreErrorCallback | undefined): void {
-    let problem: string | undefined
-    let partial = ''
-    const take = (line: string): void => {
-      if (PROBLEM_LINE.test(line)) problem = line.trim()
-      // waiting for readiness would only end at the time limit: the start fails now
-      if (CONTROLLER_DOWN.test(line)) onError?.(`${OPEN_CORE_FAILED}${line.trim()}`)
-    }
-    child.stdout?.on('data', (chunk: string) => {
-      const lines = (partial + chunk).split('\n')
-      partial = lines.pop() ?? ''
-      lines.forEach(take)
-    })
-    // after 'close' every byte of its output has been read
-    child.on('close', (code, signal) => {
-      take(partial)
-      onError?.(`${OPEN_CORE_FAILED}${problem ?? `clash exited with ${code ?? signal}`}`)
-    })
-  }
-
   async function openCore(onError?: CoreErrorCallback): Promise<void> {
     try {
       // one core at a time: a second would find the ports taken, and the first could never be stopped
@@ -220,7 +190,6 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
       })
       if (!child) return
       coreProcess = child
-      watchExit(child, onError)
     } catch (error) {
       log.err(`open core failed: ${describe(error)}`)
       onError?.(`${OPEN_CORE_FAILED}${describe(error)}`)

@@ -205,7 +205,8 @@ describe('core start and stop', () => {
     layer.closeCore()
     await vi.waitFor(() => expect(lines).toContain('clash closed： SIGTERM'))
     await vi.waitFor(() => expect(fakes.calls('taskkill')).toEqual([['/PID', pid, '/T', '/F']]))
-    expect(failures).toEqual([])
+    // our own stop still ends a start the controller may be waiting for
+    await vi.waitFor(() => expect(failures).toEqual(['Open Core failed! clash exited with SIGTERM']))
   })
 
   it('kills the core directly when taskkill is missing', async () => {
@@ -228,8 +229,10 @@ describe('core start and stop', () => {
     })
     const failures: string[] = []
     await layer.openCore((text) => failures.push(text))
-    await vi.waitFor(() => expect(lines).toContain('clash closed： 1'))
+    await vi.waitFor(() => expect(failures).toHaveLength(3))
+    // the chunk with "error=", standard error, and the exit with the core's last fatal line
     expect(failures.sort()).toEqual([
+      'Open Core failed! level=fatal msg="Parse config error: error=bad rule"',
       'Open Core failed! level=fatal msg="Parse config error: error=bad rule"\n',
       'Open Core failed! panic: boom\n',
     ])

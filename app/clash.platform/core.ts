@@ -24,6 +24,36 @@ export interface CoreStart {
   onExit: (child: ChildProcess) => void
 }
 
+/** A line of the core's log that says something went wrong: `level=error` or `level=fatal`. */
+const PROBLEM_LINE = /\blevel=(?:fatal|error)\b/
+/** The core keeps running when its controller cannot listen, but nobody could ever reach it. */
+const CONTROLLER_DOWN = /\blevel=error\b.*External controller listen error/
+
+/**
+ * The real core reports a file it cannot load as `level=fatal msg="Parse config error: …"` and exits 1,
+ * with no "error=" anywhere: without this the controller would wait out its whole limit. The exit is
+ * reported with the last problem line; a start that has already ended ignores it.
+ */
+function watchExit(child: ChildProcess, callBack: (text: string) => void): void {
+  let problem: string | undefined
+  let partial = ''
+  const take = (line: string): void => {
+    if (PROBLEM_LINE.test(line)) problem = line.trim()
+    // waiting for readiness would only end at the time limit: the start fails now
+    if (CONTROLLER_DOWN.test(line)) callBack(`${OPEN_CORE_FAILED}${line.trim()}`)
+  }
+  child.stdout?.on('data', (chunk: string) => {
+    const lines = (partial + chunk).split('\n')
+    partial = lines.pop() ?? ''
+    lines.forEach(take)
+  })
+  // after 'close' every byte of its output has been read
+  child.on('close', (code, signal) => {
+    take(partial)
+    callBack(`${OPEN_CORE_FAILED}${problem ?? `clash exited with ${code ?? signal}`}`)
+  })
+}
+
 /** Starts the core and watches its output; gives the process, or nothing when the start failed. */
 export function startCore(start: CoreStart): ChildProcess | undefined {
   const { log } = start
@@ -56,6 +86,7 @@ export function startCore(start: CoreStart): ChildProcess | undefined {
     log.log(`clash closed： ${code ?? signal}`)
     start.onExit(child)
   })
+  watchExit(child, callBack)
   return child
 }
 
