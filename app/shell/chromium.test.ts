@@ -48,6 +48,8 @@ describe('chromium shell', () => {
       processExit: () => undefined,
       ports: { proxy: await freePort(), controller: await freePort() },
     })
+    // the core is the client's child, which outlives it unless stopped
+    cleanups.push(() => main.clash.close())
     await main.start()
     const page = await shell.pageOf(main.life.mainWindow()!)
     await expect.poll(() => page.getByTestId('app-name').textContent()).toBe(name)
@@ -198,8 +200,12 @@ describe('chromium shell', () => {
         LANG: 'en_US.UTF-8',
       },
       stdio: 'ignore',
+      // its own process group, so that the end of the test takes its browser and its core along
+      detached: true,
     })
-    cleanups.push(() => void child.kill('SIGKILL'))
+    cleanups.push(() => {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL')
+    })
     // Attach the way an outside tool would, until the splash page shows its texts.
     const initText = async (): Promise<string | null> => {
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined)

@@ -59,6 +59,8 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
+  // the core is the client's child, which outlives it unless stopped
+  await main.clash.close()
   await shell.dispose()
   remote.close()
   rmSync(dir, { recursive: true, force: true })
