@@ -57,17 +57,27 @@ export interface Win32Programs {
   ping: string
 }
 
-/** The development tree's core folder when developing, else the shipped one, else whichever has the core. */
-export function win32CoreDir(
+/** The development tree's folder when developing, else the shipped one, else whichever holds `file`. */
+export function win32ShippedDir(
   installDir: string,
   dev: boolean,
+  file: string,
   exists: (file: string) => boolean = fs.existsSync,
 ): string {
   const development = path.join(installDir, DEV_CORE_DIR)
   if (dev) return development
   const release = path.join(installDir, RELEASE_CORE_DIR)
-  if (exists(path.join(release, CORE_EXE))) return release
-  return exists(path.join(development, CORE_EXE)) ? development : release
+  if (exists(path.join(release, file))) return release
+  return exists(path.join(development, file)) ? development : release
+}
+
+/** The folder of the core, by the rule of every shipped program. */
+export function win32CoreDir(
+  installDir: string,
+  dev: boolean,
+  exists: (file: string) => boolean = fs.existsSync,
+): string {
+  return win32ShippedDir(installDir, dev, CORE_EXE, exists)
 }
 
 /**

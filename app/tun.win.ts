@@ -10,7 +10,7 @@ import { CONFIG_FILE } from './clash.config.js'
 import { writeConfig } from './clash.config/document.js'
 import type { TunFailure } from './clash.platform.js'
 import type { LayerLog } from './clash.platform/files.js'
-import { DEV_CORE_DIR, RELEASE_CORE_DIR, win32Programs, type Win32TunService } from './clash.win32.js'
+import { win32Programs, win32ShippedDir, type Win32TunService } from './clash.win32.js'
 import { checkServiceHome } from './tun.win/definition.js'
 import {
   elevatedFailure,
@@ -81,17 +81,13 @@ export interface TunWinPrograms {
   powershell: string
 }
 
-/** The development tree's folder when developing, else the shipped one, else whichever has the wrapper. */
+/** The folder of the service wrapper, by the rule of every shipped program. */
 export function serviceDir(
   installDir: string,
   dev: boolean,
   exists: (file: string) => boolean = fs.existsSync,
 ): string {
-  const development = path.join(installDir, DEV_CORE_DIR)
-  if (dev) return development
-  const release = path.join(installDir, RELEASE_CORE_DIR)
-  if (exists(path.join(release, SERVICE_EXE))) return release
-  return exists(path.join(development, SERVICE_EXE)) ? development : release
+  return win32ShippedDir(installDir, dev, SERVICE_EXE, exists)
 }
 
 export interface TunWinSettings {
