@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   createHttp,
   NEED_TOKEN,
+  PANEL_TIMEOUT_MS,
   TEST_RESPONSE_ERROR,
   TEST_TIMEOUT,
   type HeaderMap,
@@ -479,6 +480,42 @@ describe('certificates', () => {
     const { http } = setup()
     await expect(http.test(server.url)).resolves.toBe('down')
     expect(ownHeaders(server.seen[0])).toEqual([])
+  })
+})
+
+describe('panel call time limit', () => {
+  const calls: [string, (http: Http, url: string) => Promise<string>][] = [
+    ['get', (http, url) => http.get(`${url}/api/v1/user/info${NEED_TOKEN}`)],
+    ['post', (http, url) => http.post(`${url}/api/v1/passport/auth/login`, { email: 'a@b.c' })],
+    ['post2', (http, url) => http.post2(`${url}/user/order${NEED_TOKEN}`, { id: 1 })],
+  ]
+  it.each([
+    ['that takes the connection and never answers', (): undefined => undefined],
+    [
+      'that sends its headers and never the body',
+      (_: Seen, socket: net.Socket): undefined => {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhalf')
+        return undefined
+      },
+    ],
+  ])('a panel %s fails every call with the time-out text', async (_, handler) => {
+    const server = await rawServer(handler)
+    const { http, logged } = setup({ timeoutText: () => 'timed out text' })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const settled: Outcome[] = []
+      for (const [, call] of calls)
+        void outcome(call(http, server.url)).then((result) => settled.push(result))
+      while (server.seen.length < calls.length) await new Promise((resolve) => setImmediate(resolve))
+      await vi.advanceTimersByTimeAsync(PANEL_TIMEOUT_MS - 1)
+      expect(settled).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      while (settled.length < calls.length) await new Promise((resolve) => setImmediate(resolve))
+      expect(settled).toEqual(calls.map(() => ({ failure: 'timed out text' })))
+      expect(logged.filter((line) => line.endsWith(' ERR timed out text\n'))).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

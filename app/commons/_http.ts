@@ -11,10 +11,13 @@ import { Agent, buildConnector, fetch, type Response } from 'undici'
 import type { Env, SigningSettings } from './tavik_auth.js'
 import { createSubLink } from './_http/sublink.js'
 import { transportMessage } from './_http/transport.js'
+import { getString } from '../views/values/strings.js'
 
 /** Appended by a backend to the path of every request that needs the signed-in user's credentials. */
 export const NEED_TOKEN = '__need_token'
 export const TEST_TIMEOUT = 10_000
+/** A panel that takes the connection and never answers must not hold a page's spinner for minutes. */
+export const PANEL_TIMEOUT_MS = 30_000
 export const TEST_RESPONSE_ERROR = 'Test response error'
 
 export type HeaderMap = Record<string, string>
@@ -57,6 +60,8 @@ export interface HttpDeps {
   /** Overrides of the subscription download's 15000 ms per hop and 15000 ms for the alternatives. */
   subHopTimeout?: number
   subRaceTimeout?: number
+  /** The catalogue text of a panel call that ran out of time; the core's locale by default. */
+  timeoutText?: () => string
 }
 
 export interface Http {
@@ -148,8 +153,21 @@ function authDataOf(body: string): string | undefined {
   return typeof authData === 'string' || typeof authData === 'number' ? String(authData) : undefined
 }
 
+/** Marks the abort of a call that ran out of its time limit, so its failure gets the catalogue text. */
+class PanelTimeout extends Error {}
+
+/** Aborts the call after `PANEL_TIMEOUT_MS`, headers and body alike; `done` stops the clock. */
+function panelDeadline(): { signal: AbortSignal; done: () => void } {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(new PanelTimeout()), PANEL_TIMEOUT_MS)
+  return { signal: abort.signal, done: () => clearTimeout(timer) }
+}
+
 export function createHttp(deps: HttpDeps): Http {
   const print = deps.console ?? ((text: string) => console.log(text))
+  const timeoutText = deps.timeoutText ?? (() => getString('httpTimeout'))
+  const failureOf = (error: unknown): string =>
+    error instanceof PanelTimeout ? timeoutText() : transportMessage(error)
 
   function tlsOptions(acceptAnyCertificate: boolean): ConnectionOptions {
     if (acceptAnyCertificate) return { rejectUnauthorized: false }
@@ -245,11 +263,18 @@ export function createHttp(deps: HttpDeps): Http {
     }
 
     const dispatcher = agent(deps.httpsIgnoreSSL())
+    const deadline = panelDeadline()
     let status: number | undefined
     let text = ''
     let failure: string | undefined
     try {
-      const response = await fetch(url, { method, headers, body: payload, dispatcher })
+      const response = await fetch(url, {
+        method,
+        headers,
+        body: payload,
+        dispatcher,
+        signal: deadline.signal,
+      })
       text = await response.text()
       status = response.status
       if (status < 200 || status > 299)
@@ -258,8 +283,9 @@ export function createHttp(deps: HttpDeps): Http {
       else if (response.statusText.toLowerCase() !== 'ok') failure = errorMessage(text)
       else captureCookie(url, response, text)
     } catch (error) {
-      failure = transportMessage(error)
+      failure = failureOf(error)
     } finally {
+      deadline.done()
       release(dispatcher)
     }
     logRequest(method, url, status, failure ?? '', text)
@@ -282,14 +308,21 @@ export function createHttp(deps: HttpDeps): Http {
     for (const [name, value] of Object.entries(body ?? {})) form.append(name, String(value ?? ''))
 
     const dispatcher = agent(deps.httpsIgnoreSSL())
+    const deadline = panelDeadline()
     try {
       let response: Response
       let text: string
       try {
-        response = await fetch(url, { method: 'POST', headers, body: form, dispatcher })
+        response = await fetch(url, {
+          method: 'POST',
+          headers,
+          body: form,
+          dispatcher,
+          signal: deadline.signal,
+        })
         text = await response.text()
       } catch (error) {
-        throw new Error(transportMessage(error), { cause: error })
+        throw new Error(failureOf(error), { cause: error })
       }
       if (response.status !== 200) throw new Error(errorMessage(text))
       try {
@@ -299,6 +332,7 @@ export function createHttp(deps: HttpDeps): Http {
       }
       return text
     } finally {
+      deadline.done()
       release(dispatcher)
     }
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe as group, expect, it, vi } from 'vitest'
-import { CAPTURE_LIMIT, createSafeSpawn, describe } from './safe_spawn.js'
+import { CAPTURE_LIMIT, createSafeSpawn, describe, KILL_GRACE_MS } from './safe_spawn.js'
 
 const NODE = process.execPath
 const MISSING = '/nonexistent/zarko-no-such-program'
@@ -154,5 +154,42 @@ group('run', () => {
     vi.advanceTimersByTime(30_000)
     const result = await running
     expect(result).toMatchObject({ ok: false, code: null, timedOut: true, error: null, stdout: 'up\n' })
+  })
+
+  it('ends a timed-out program that ignores SIGTERM, and the children it started, after a grace', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { spawn } = setup()
+    const stubborn = 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'
+    const script = `process.on("SIGTERM", () => {})
+      const child = require("node:child_process").spawn(process.execPath, ["-e", ${JSON.stringify(stubborn)}], { stdio: "ignore" })
+      console.log(process.pid + " " + child.pid); setInterval(() => {}, 1000)`
+    let pids: number[] = []
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch {
+        return false
+      }
+    }
+    try {
+      let started!: () => void
+      const ready = new Promise<void>((resolve) => (started = resolve))
+      const running = spawn.run(NODE, ['-e', script], {
+        timeout: 1000,
+        onStdout: (chunk) => {
+          pids = chunk.trim().split(' ').map(Number)
+          started()
+        },
+      })
+      await ready
+      vi.advanceTimersByTime(1000)
+      expect(await running).toMatchObject({ timedOut: true, code: null })
+      expect(pids.filter(alive)).toHaveLength(2)
+      vi.advanceTimersByTime(KILL_GRACE_MS)
+      await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 5000 })
+    } finally {
+      for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL')
+    }
   })
 })

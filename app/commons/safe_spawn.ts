@@ -4,6 +4,8 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 
 /** Characters kept per stream; the chunk that crosses the limit is still kept whole. */
 export const CAPTURE_LIMIT = 16 * 1024
+/** How long a timed-out program and its children have to end after SIGTERM before SIGKILL. */
+export const KILL_GRACE_MS = 2000
 
 /** Arguments always go as a list: there is no shell option, so no text can change what runs. */
 export type StartOptions = Omit<SpawnOptions, 'shell' | 'windowsHide' | 'timeout'> & {
@@ -51,6 +53,38 @@ export function describe(error: unknown): string {
 }
 
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
+
+const POSIX = process.platform !== 'win32'
+
+/** Signals the process group led by `pid`; false when no such group is left. */
+function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pid, signal)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Ends a timed-out program with everything it started: SIGTERM to its group, then SIGKILL to whatever is
+ * left of the group after the grace, since a program that ignores SIGTERM would outlive the client.
+ * Windows has no groups, and its kill cannot be ignored.
+ */
+function killTree(child: ChildProcess, grouped: boolean): void {
+  const pid = child.pid
+  if (grouped && pid !== undefined && signalGroup(pid, 'SIGTERM')) {
+    setTimeout(() => {
+      if (signalGroup(pid, 0)) signalGroup(pid, 'SIGKILL')
+    }, KILL_GRACE_MS).unref()
+    return
+  }
+  try {
+    child.kill()
+  } catch {
+    // a process that is already gone needs no killing
+  }
+}
 
 export function createSafeSpawn(deps: SafeSpawnDeps): SafeSpawn {
   const { log } = deps
@@ -113,8 +147,11 @@ export function createSafeSpawn(deps: SafeSpawnDeps): SafeSpawn {
         resolve({ ok: error === null && !timedOut && code === 0, code, stdout, stderr, error, timedOut })
       }
 
+      // its own process group, so that a time-out ends the children it started as well
+      const grouped = POSIX && startOptions.detached !== false
       const child = start(command, args, {
         ...startOptions,
+        detached: grouped || startOptions.detached,
         onError: (startError) => {
           if (!ended) error = startError
           callSafely(onError, startError)
@@ -147,11 +184,7 @@ export function createSafeSpawn(deps: SafeSpawnDeps): SafeSpawn {
         timer = setTimeout(() => {
           if (ended) return
           timedOut = true
-          try {
-            child.kill()
-          } catch {
-            // a process that is already gone needs no killing
-          }
+          killTree(child, grouped)
           end(null)
         }, timeout)
       }

@@ -191,6 +191,7 @@ const KEYS = [
   'proxyOpenErrWin',
   'proxyCloseErrWin',
   'proxyOpenErrMac',
+  'httpTimeout',
 ]
 
 type Catalogue = typeof import('./strings.js')
@@ -228,7 +229,7 @@ afterEach(() => {
 describe('table', () => {
   it('holds exactly the listed keys in the listed order', () => {
     expect(Object.keys(STRINGS)).toEqual(KEYS)
-    expect(KEYS).toHaveLength(173)
+    expect(KEYS).toHaveLength(174)
   })
 
   it('gives every entry exactly the four locales', () => {

@@ -541,6 +541,14 @@ export const STRINGS = {
     en: 'The attempt to open the system proxy failed.<br/><br/>The error message is：<br/>',
     ru: 'Не удалось включить системный прокси.<br/><br/>Сообщение об ошибке:<br/>',
   },
+
+  // Transport
+  httpTimeout: {
+    zh: '服务器长时间未响应，请检查网络后重试',
+    'zh-TW': '伺服器長時間未回應，請檢查網路後重試',
+    en: 'The server did not answer in time. Please check your network and try again',
+    ru: 'Сервер не ответил вовремя. Проверьте подключение к сети и повторите попытку',
+  },
 } as const satisfies Record<string, Record<Locale, string>>
 
 export type MessageKey = keyof typeof STRINGS
