@@ -181,6 +181,8 @@ describe('damaged files', () => {
     expect(names).toHaveLength(1)
     expect(names[0]).toMatch(/^config\.json\.corrupt-\d{8}T\d{6}$/)
     expect(fs.readFileSync(path.join(dir, names[0]), 'utf8')).toBe('{"login": true, "route": "Glo')
+    // the backup and the settings file hold the controller secret: the user's alone
+    expect(fs.statSync(path.join(dir, names[0])).mode & 0o777).toBe(0o600)
 
     const events = recorded(store)
     expect(events).toEqual([])
@@ -191,6 +193,7 @@ describe('damaged files', () => {
 
     store.route('Global')
     expect(onDisk(dir).route).toBe('Global')
+    expect(fs.statSync(configFile(dir)).mode & 0o777).toBe(0o600)
   })
 
   it.each([

@@ -40,11 +40,14 @@ describe('error kinds', () => {
 })
 
 describe('writeFileAtomic', () => {
-  it('replaces the file and leaves no temporary file', () => {
+  it('replaces the file, private to the user whatever the old one and a stale temporary file allowed', () => {
     const file = path.join(tempDir(), 'config.json')
-    fs.writeFileSync(file, 'old')
+    fs.writeFileSync(file, 'old', { mode: 0o644 })
+    fs.writeFileSync(`${file}.tmp`, 'left by a failed write', { mode: 0o666 })
+    fs.chmodSync(`${file}.tmp`, 0o666)
     writeFileAtomic(file, 'new')
     expect(fs.readFileSync(file, 'utf8')).toBe('new')
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
     expect(fs.existsSync(`${file}.tmp`)).toBe(false)
   })
 

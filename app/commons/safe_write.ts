@@ -22,18 +22,24 @@ export function isWriteDenied(error: unknown): boolean {
   return code === 'EPERM' || code === 'EACCES' || code === 'EBUSY'
 }
 
+/** Readable and writable by the user alone: the files written here hold the controller secret and credentials. */
+export const PRIVATE_FILE_MODE = 0o600
+
 /**
  * Writes beside the target and renames over it, so a full disk fails on the temporary file and the
- * original stays whole (writing in place would truncate it first).
+ * original stays whole (writing in place would truncate it first). The result is private to the user,
+ * whatever mode the file it replaces had.
  */
 export function writeFileAtomic(
   file: string,
   data: string | NodeJS.ArrayBufferView,
-  options?: fs.WriteFileOptions,
+  options?: { encoding?: BufferEncoding },
 ): void {
   const temporary = `${file}.tmp`
   try {
-    fs.writeFileSync(temporary, data, options)
+    fs.writeFileSync(temporary, data, { ...options, mode: PRIVATE_FILE_MODE })
+    // a temporary file left by an earlier failed write keeps its old mode through writeFileSync
+    fs.chmodSync(temporary, PRIVATE_FILE_MODE)
     fs.renameSync(temporary, file)
   } catch (error) {
     try {

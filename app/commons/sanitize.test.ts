@@ -80,6 +80,11 @@ describe('sanitize', () => {
     ['upper-case hexadecimal', HEX32.toUpperCase() + 'AB', REDACTED],
     ['hexadecimal run inside a longer word', `g${HEX32}`, `g${HEX32}`],
     ['several lines', 'a token=1\nb password=2\n', 'a token=<redacted>\nb password=<redacted>\n'],
+    [
+      'a panel user uuid, in JSON and in a node line',
+      '{"uuid":"f47ac10b-58cc-4372-A567-0e02b2c3d479"} vmess id=0e02b2c3-58cc-4372-a567-f47ac10b58cc,',
+      '{"uuid":"<redacted>"} vmess id=<redacted>,',
+    ],
   ])('%s', (_, input, output) => {
     expect(sanitize(input)).toBe(output)
   })

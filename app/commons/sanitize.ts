@@ -35,6 +35,8 @@ export const TAVIK_AUTH_VAL_RE = /\bv1\.[a-z0-9_-]{1,16}\.\d+\.[0-9a-f]{8,32}\.[
 export const SHORT_SUB_RE = /\/s\/[A-Za-z0-9_-]+/gi
 // Between two hexadecimal digits there is never a word boundary, so giving back digits cannot help.
 export const LONG_HEX_RE = /\b(?=([a-f0-9]{32,}))\1\b/gi
+// A panel's user `uuid` is the account's node credential (V2Board, vmess and trojan nodes); fixed length.
+export const UUID_RE = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi
 
 // Record keys (tested one at a time, so no global flag).
 export const SENSITIVE_KEY_NAME_RE =
@@ -68,6 +70,7 @@ export function sanitize(text: unknown): unknown {
     )
     .replace(TAVIK_AUTH_VAL_RE, `v1.${REDACTED}`)
     .replace(SHORT_SUB_RE, `/s/${REDACTED}`)
+    .replace(UUID_RE, REDACTED)
     .replace(LONG_HEX_RE, REDACTED)
 }
 

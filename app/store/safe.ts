@@ -2,7 +2,7 @@
 // or cannot be read (byte-order mark, damaged content, wrong types: backed up and reported once).
 import fs from 'node:fs'
 import path from 'node:path'
-import { isNoSpace, isWriteDenied } from '../commons/safe_write.js'
+import { isNoSpace, isWriteDenied, PRIVATE_FILE_MODE } from '../commons/safe_write.js'
 import { createDocumentStore, isSchemaViolation, withDefaults, type Doc } from './document.js'
 
 export const DISK_RETRY_MS = 60 * 1000
@@ -113,7 +113,11 @@ export function createSafeStore(deps: { dataDir: string; log: (text: string) => 
     const name = backupName(new Date())
     try {
       const text = fs.readFileSync(file, 'latin1')
-      fs.writeFileSync(path.join(deps.dataDir, name), text.replace(CLEAR_CREDENTIAL, '$1""'), 'latin1')
+      // the backup still holds the controller secret and the account record
+      fs.writeFileSync(path.join(deps.dataDir, name), text.replace(CLEAR_CREDENTIAL, '$1""'), {
+        encoding: 'latin1',
+        mode: PRIVATE_FILE_MODE,
+      })
     } catch {
       return null
     }
