@@ -1,6 +1,14 @@
 // The Malio backend: an SSPanel-family panel with cookie sessions and `{ret, msg}` answers, money in
 // currency units. The SSPanel-UIM backend forwards most of its operations here.
-import type { Backend } from './api.js'
+import {
+  DAY_MS,
+  dateTimeFields,
+  field,
+  panelFailure,
+  parseJsonText,
+  textOf,
+  type Backend,
+} from './api/backend.js'
 import { NEED_TOKEN, type FormBody } from './commons/_http.js'
 import {
   isRecord,
@@ -23,8 +31,6 @@ import {
   type UserRecord,
 } from './common.js'
 import { getString, type MessageKey } from './views/values/strings.js'
-
-export const DAY_MS = 24 * 60 * 60 * 1000
 
 /** What `register` tells the panel about the instant-messaging contact it asks for. */
 export const REGISTER_IM_TYPE = 1
@@ -83,32 +89,11 @@ export type MalioBackend = Required<
   >
 >
 
-/** JSON texts are parsed; any other answer passes as it came. A "{" text that is not JSON throws. */
-export function parseJsonText(answer: unknown): unknown {
-  return typeof answer === 'string' && (answer.startsWith('{') || answer.startsWith('['))
-    ? JSON.parse(answer)
-    : answer
-}
-
-/** The panel's own text of a refusal: `msg`, else `errmsg`, else the catalogue's `unknownErr`. */
-export function panelFailure(answer: Json, text: (key: MessageKey) => string = getString): Error {
-  const message = noEmpty(answer.msg, answer.errmsg)
-  return new Error(message === null ? text('unknownErr') : String(message))
-}
-
 /** Answer unwrapping: only `ret` as the number 1 is success; a text "1" is not. */
 export function parseData(answer: unknown, text: (key: MessageKey) => string = getString): unknown {
   const parsed = parseJsonText(answer)
   if (isRecord(parsed) && 'ret' in parsed && parsed.ret !== 1) throw panelFailure(parsed, text)
   return parsed
-}
-
-const DATE_TIME = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/
-
-/** The fields of a "YYYY-MM-DD[ HH:MM[:SS]]" text: year, month (1–12), day, hours, minutes, seconds. */
-export function dateTimeFields(value: unknown): number[] | undefined {
-  const match = typeof value === 'string' ? DATE_TIME.exec(value) : null
-  return match ? match.slice(1).map((field) => Number(field ?? 0)) : undefined
 }
 
 /** A date-time text read in local time; NaN when it is none. */
@@ -118,12 +103,6 @@ export function localTime(value: unknown): number {
   const [year, month, day, hours, minutes, seconds] = fields
   return new Date(year, month - 1, day, hours, minutes, seconds).getTime()
 }
-
-export function field(value: unknown, name: string): unknown {
-  return isRecord(value) ? value[name] : undefined
-}
-
-export const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 function number(value: unknown): number {
   const n = Number(value)

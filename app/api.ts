@@ -4,6 +4,7 @@ import { createMalioBackend, type MalioSettings } from './api.malio.js'
 import { createUimBackend } from './api.uim.js'
 import { createV2bBackend, type V2bSettings } from './api.v2b.js'
 import { createXmplusBackend, type XmplusSettings } from './api.xmplus.js'
+import type { Backend } from './api/backend.js'
 import type { FormBody } from './commons/_http.js'
 import { retry } from './commons/retry.js'
 import {
@@ -15,14 +16,9 @@ import {
   TARGET_V2BOARD,
   TARGET_XMPLUS,
   type CouponRecord,
-  type InviteRecord,
   type Json,
-  type OrderAnswer,
   type OrderRequest,
-  type PlanRecord,
   type Setting,
-  type TrafficLogItem,
-  type UserAnswer,
 } from './common.js'
 import { getString, type MessageKey } from './views/values/strings.js'
 
@@ -44,34 +40,6 @@ export function panelKind(target: unknown): PanelKind {
   if (target === TARGET_MALIO) return 'malio'
   if (target === TARGET_XMPLUS) return 'xmplus'
   return 'uim'
-}
-
-/** What one panel kind's backend offers; an operation it lacks is simply absent. */
-export interface Backend {
-  login?(form: Json): Promise<unknown>
-  register?(form: Json): Promise<unknown>
-  code?(email: string): Promise<unknown>
-  forget?(form: Json): Promise<unknown>
-  auth?(): Promise<unknown>
-  requestUser?(): Promise<UserAnswer>
-  notice?(): Promise<unknown>
-  lines?(): Promise<string>
-  checkIn?(captcha?: Json): Promise<unknown>
-  trafficLogs?(): Promise<TrafficLogItem[]>
-  invite?(): Promise<InviteRecord>
-  inviteBackConfig?(): Promise<unknown>
-  inviteBackTransfer?(amount: unknown): Promise<unknown>
-  inviteBackWithdraw?(account: unknown, method: unknown): Promise<unknown>
-  additional?(): Promise<unknown>
-  switchPlans?(index: number): Promise<UserAnswer>
-  store?(): Promise<PlanRecord[]>
-  promo?(planId: unknown, code: string): Promise<CouponRecord>
-  balance?(): Promise<number | string>
-  order?(request: OrderRequest): Promise<OrderAnswer>
-  /** The panel's own check of one order: succeeds when paid, fails with `ORDER_CANCELLED` when cancelled. */
-  orderCheck?(tradeNo: string, request: OrderRequest): Promise<unknown>
-  /** Buys the plan from the balance after a payment, on panels that need it. */
-  orderPlan?(planId: unknown, promo: unknown): Promise<unknown>
 }
 
 export interface ApiSettings {

@@ -1,8 +1,8 @@
 // The SSPanel-UIM backend, for panel codes 3 to 7 and any code no other backend claims. These panels
 // share Malio's request set; what differs is the e-mail code fallback, the empty additional settings and
 // the combined purchase path of panel codes 5 and 7.
-import type { Backend } from './api.js'
-import { field, panelFailure, parseJsonText, type MalioBackend } from './api.malio.js'
+import { field, panelFailure, parseJsonText, type Backend } from './api/backend.js'
+import type { MalioBackend } from './api.malio.js'
 import { NEED_TOKEN } from './commons/_http.js'
 import {
   isRecord,

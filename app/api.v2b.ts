@@ -1,6 +1,6 @@
 // The V2Board backend: the panel's user API under /api/v1 mapped onto the account model. Money arrives
 // in cents and leaves in currency units, except coupon values, which the pages divide themselves.
-import type { Backend } from './api.js'
+import { DAY_MS, field, parseJsonText, textOf, type Backend } from './api/backend.js'
 import { NEED_TOKEN } from './commons/_http.js'
 import {
   isRecord,
@@ -42,8 +42,6 @@ export const PRICE_CYCLES: readonly (readonly [string, string])[] = [
 export const ORDER_STATUS_PAID = ['1', '3', '4']
 export const ORDER_STATUS_CANCELLED = '2'
 
-const DAY_MS = 24 * 60 * 60 * 1000
-
 export interface V2bHttp {
   get(address: string, headers?: Record<string, string>): Promise<unknown>
   post(address: string, body?: unknown, headers?: Record<string, string>): Promise<unknown>
@@ -79,19 +77,12 @@ export interface V2bDeps {
  * yields its data. A "{" text that is not JSON fails with the parse error's message.
  */
 export function parseData(answer: unknown): unknown {
-  const parsed: unknown =
-    typeof answer === 'string' && (answer.startsWith('{') || answer.startsWith('['))
-      ? JSON.parse(answer)
-      : answer
+  const parsed = parseJsonText(answer)
   if (isRecord(parsed)) {
     if (!('data' in parsed) && 'message' in parsed) throw new Error(String(parsed.message))
     if ('data' in parsed) return parsed.data
   }
   return parsed
-}
-
-function field(value: unknown, name: string): unknown {
-  return isRecord(value) ? value[name] : undefined
 }
 
 function isEmptyAnswer(value: unknown): boolean {
@@ -114,7 +105,6 @@ function number(value: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 const datePart = (seconds: unknown): string => parseDate(seconds).split(' ')[0]
 
 export function createV2bBackend(deps: V2bDeps): Backend {

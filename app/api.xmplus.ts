@@ -1,8 +1,7 @@
 // The XMPlus backend: the panel's client API under /api/client, authorised by a client token that the
 // panel issues against the build's client key. An account holds several services; each becomes a whole
 // user view, one of them current, and the user can switch between them.
-import type { Backend } from './api.js'
-import { DAY_MS, dateTimeFields, field, parseJsonText, textOf } from './api.malio.js'
+import { DAY_MS, dateTimeFields, field, parseJsonText, textOf, type Backend } from './api/backend.js'
 import { md5 } from './commons/md5.js'
 import { isRecord, noEmpty, type Json, type Setting, type UserAnswer, type UserRecord } from './common.js'
 import { getString, type MessageKey } from './views/values/strings.js'

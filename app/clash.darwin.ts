@@ -4,7 +4,8 @@
 import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import type { Document } from 'yaml'
-import { describe, type SafeSpawn } from './commons/safe_spawn.js'
+import { describeError } from './commons/errors.js'
+import { type SafeSpawn } from './commons/safe_spawn.js'
 import { attachTun as addTunSections, CONFIG_FILE, ROUTE_DIRECT, type Route } from './clash.config.js'
 import type { CoreErrorCallback, ErrListener, PlatformLayer } from './clash.platform.js'
 import { isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
@@ -149,7 +150,7 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
     try {
       coreProcess?.kill()
     } catch (error) {
-      log.err(`clash kill failed: ${describe(error)}`)
+      log.err(`clash kill failed: ${describeError(error)}`)
     }
   }
 
@@ -171,7 +172,7 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
         // Neither waited for nor watched: the command lasts as long as the core. A declined prompt
         // shows up as the controller's readiness time-out.
         deps.elevate(elevatedCommand(), ELEVATION_NAME).catch((error: unknown) => {
-          log.err(`elevated clash ended: ${describe(error)}`)
+          log.err(`elevated clash ended: ${describeError(error)}`)
         })
         return
       }
@@ -191,8 +192,8 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
         },
       })
     } catch (error) {
-      log.err(`open core failed: ${describe(error)}`)
-      onError?.(`${OPEN_CORE_FAILED}${describe(error)}`)
+      log.err(`open core failed: ${describeError(error)}`)
+      onError?.(`${OPEN_CORE_FAILED}${describeError(error)}`)
     }
   }
 
@@ -204,7 +205,7 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
         log.err(`stderr:  ${chunk}`)
         report(deps.text('proxyOpenErrMac') + chunk)
       },
-      onError: (error) => report(deps.text('proxyOpenErrMac') + describe(error)),
+      onError: (error) => report(deps.text('proxyOpenErrMac') + describeError(error)),
     })
   }
 
@@ -218,7 +219,7 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
         if (settings.tap()) {
           void Promise.resolve()
             .then(() => deps.tap.open(deps.ports.PROXY_PORT()))
-            .catch((error: unknown) => log.err(`tap open failed: ${describe(error)}`))
+            .catch((error: unknown) => log.err(`tap open failed: ${describeError(error)}`))
         }
         if (!settings.tun()) proxyOn()
         return undefined
@@ -226,14 +227,14 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
       if (settings.tun()) {
         log.log('DIRECT ROUTE')
         deps.route(ROUTE_DIRECT).catch((error: unknown) => {
-          log.err(`route ${ROUTE_DIRECT} failed: ${describe(error)}`)
+          log.err(`route ${ROUTE_DIRECT} failed: ${describeError(error)}`)
         })
         return undefined
       }
       if (settings.tap()) deps.tap.close()
       proxyOff()
     } catch (error) {
-      log.err(`onConnectChanged failed: ${describe(error)}`)
+      log.err(`onConnectChanged failed: ${describeError(error)}`)
     }
     return undefined
   }
@@ -243,12 +244,12 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
     try {
       switched = deps.tunDaemon.toggle(on)
     } catch (error) {
-      log.err(`tun toggle failed: ${describe(error)}`)
+      log.err(`tun toggle failed: ${describeError(error)}`)
     }
     // the daemon may still be looking for its definition: the core start must see the `tun` it stores.
     // With TUN now on this is the elevated start, with it off the client's own core again.
     void Promise.resolve(switched)
-      .catch((error: unknown) => log.err(`tun toggle failed: ${describe(error)}`))
+      .catch((error: unknown) => log.err(`tun toggle failed: ${describeError(error)}`))
       .then(() => openCore())
     return undefined
   }

@@ -5,7 +5,8 @@ import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Document } from 'yaml'
-import { describe, type RunResult, type SafeSpawn } from './commons/safe_spawn.js'
+import { describeError } from './commons/errors.js'
+import { type RunResult, type SafeSpawn } from './commons/safe_spawn.js'
 import { CONFIG_FILE, LOCALHOST } from './clash.config.js'
 import type { CoreErrorCallback, ErrListener, PlatformLayer, TunFailure } from './clash.platform.js'
 import { isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
@@ -88,7 +89,7 @@ export function linuxCorePath(installDir: string, env: NodeJS.ProcessEnv): strin
 }
 
 function runFailure(result: RunResult): string {
-  if (result.error) return describe(result.error)
+  if (result.error) return describeError(result.error)
   if (result.timedOut) return 'timeout'
   return `exit ${result.code} ${result.stderr.trim() || result.stdout.trim()}`.trim()
 }
@@ -148,7 +149,7 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     try {
       process.kill(child.pid, 'SIGTERM')
     } catch (error) {
-      log.err(`clash kill failed: ${describe(error)}`)
+      log.err(`clash kill failed: ${describeError(error)}`)
     }
   }
 
@@ -191,8 +192,8 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
       if (!child) return
       coreProcess = child
     } catch (error) {
-      log.err(`open core failed: ${describe(error)}`)
-      onError?.(`${OPEN_CORE_FAILED}${describe(error)}`)
+      log.err(`open core failed: ${describeError(error)}`)
+      onError?.(`${OPEN_CORE_FAILED}${describeError(error)}`)
     }
   }
 
@@ -227,7 +228,7 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
       if (failure !== undefined && on) listener?.(deps.text('proxyOpenErrMac') + failure)
       return failure === undefined
     } catch (error) {
-      log.err(`onConnectChanged failed: ${describe(error)}`)
+      log.err(`onConnectChanged failed: ${describeError(error)}`)
       return false
     }
   }
@@ -242,7 +243,7 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     try {
       await revert()
     } catch (error) {
-      log.err(`tun revert failed: ${describe(error)}`)
+      log.err(`tun revert failed: ${describeError(error)}`)
     }
     return false
   }

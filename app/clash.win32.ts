@@ -5,7 +5,8 @@ import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Document } from 'yaml'
-import { describe, type RunResult, type SafeSpawn } from './commons/safe_spawn.js'
+import { describeError } from './commons/errors.js'
+import { type RunResult, type SafeSpawn } from './commons/safe_spawn.js'
 import { writeFileAtomic } from './commons/safe_write.js'
 import { attachTun as addTunSections, CONFIG_FILE, ROUTE_DIRECT, type Route } from './clash.config.js'
 import { writeConfig } from './clash.config/document.js'
@@ -141,7 +142,7 @@ export const POWERSHELL_ARGS: readonly string[] = [
 
 /** Why a run failed, as a text for the log and the user. */
 export function failureReason(result: RunResult): string {
-  if (result.error) return describe(result.error)
+  if (result.error) return describeError(result.error)
   if (result.timedOut) return 'timeout'
   return `exit ${result.code} ${result.stderr.trim() || result.stdout.trim()}`.trim()
 }
@@ -234,7 +235,7 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
     try {
       child.kill()
     } catch (error) {
-      log.err(`clash kill failed: ${describe(error)}`)
+      log.err(`clash kill failed: ${describeError(error)}`)
     }
   }
 
@@ -270,8 +271,8 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
       }
       startOwnCore(onError)
     } catch (error) {
-      log.err(`open core failed: ${describe(error)}`)
-      onError?.(`${OPEN_CORE_FAILED}${describe(error)}`)
+      log.err(`open core failed: ${describeError(error)}`)
+      onError?.(`${OPEN_CORE_FAILED}${describeError(error)}`)
     }
   }
 
@@ -280,7 +281,7 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
     try {
       await deps.route(ROUTE_DIRECT)
     } catch (error) {
-      log.err(`route ${ROUTE_DIRECT} failed: ${describe(error)}`)
+      log.err(`route ${ROUTE_DIRECT} failed: ${describeError(error)}`)
     }
   }
 
@@ -334,7 +335,7 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
           // the connection goes on without TAP when the adapter cannot be installed
           void Promise.resolve()
             .then(() => deps.tap.open(deps.ports.PROXY_PORT()))
-            .catch((error: unknown) => log.err(`tap open failed: ${describe(error)}`))
+            .catch((error: unknown) => log.err(`tap open failed: ${describeError(error)}`))
         }
         if (!settings.tun()) void proxyOn()
         return true
@@ -347,7 +348,7 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
       if (settings.tap()) deps.tap.close()
       return await proxyOff()
     } catch (error) {
-      log.err(`onConnectChanged failed: ${describe(error)}`)
+      log.err(`onConnectChanged failed: ${describeError(error)}`)
       return false
     }
   }
@@ -356,7 +357,7 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
     try {
       await revert()
     } catch (error) {
-      log.err(`tun revert failed: ${describe(error)}`)
+      log.err(`tun revert failed: ${describeError(error)}`)
     }
   }
 

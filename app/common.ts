@@ -1,6 +1,7 @@
 // What every panel backend shares: panel codes, captcha kinds, the payment tables, the account model's
 // records and the small helpers that fill them.
-import { isDevelopmentRun } from './build.js'
+import { isRecord } from './commons/errors.js'
+export { failureText, isRecord } from './commons/errors.js'
 
 // Panel codes, the `target` of the remote configuration record.
 export const TARGET_V2BOARD = 1
@@ -152,15 +153,6 @@ export interface TrafficLogItem extends Json {
   date: string
 }
 
-export function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** The text of a failure as it crossed a module boundary. */
-export function failureText(reason: unknown): string {
-  return reason instanceof Error ? reason.message : String(reason)
-}
-
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === ''
 }
@@ -183,11 +175,6 @@ export function parseDate(seconds: unknown): string {
   if (Number.isNaN(time.getTime())) return ''
   const date = `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`
   return `${date} ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`
-}
-
-/** A development run: the run mode "dev" or "beta". */
-export function dev(env: NodeJS.ProcessEnv = process.env): boolean {
-  return isDevelopmentRun(env)
 }
 
 // Payment tables. `payment_config` holds `Alipay` and `Wechat` as integers or numeric texts.

@@ -1,7 +1,6 @@
 // The handler of every page request: the gate first, then the exit guard, then the kind's handler.
 import { networkInterfaces as osInterfaces } from 'node:os'
-import { join } from 'node:path'
-import type { RequestPath, RequestSource } from './shell/contract.js'
+import type { RequestPath, RequestSource, ShellWindow } from './shell/contract.js'
 import {
   NAVIGATION_PAGES,
   parseRequest,
@@ -15,32 +14,16 @@ import { retry } from './commons/retry.js'
 import { failureText, isRecord, type Json, type UserAnswer } from './common.js'
 import type { MessageKey } from './views/values/strings.js'
 import type { Session } from './session.js'
+import { createCaptchaStep } from './dispatcher/captcha.js'
+import { tunAlertMessage, TUN_ALERT_MS, type TunFailure } from './dispatcher/tun_alert.js'
+
+export { TUN_ALERT_MS, type TunFailure } from './dispatcher/tun_alert.js'
 
 /** The session start waits this long after the splash page asked for its locale. */
 export const SESSION_START_DELAY_MS = 500
 export const ANIMATION_RELOAD_DELAY_MS = 1000
-export const TUN_ALERT_MS = 15_000
 export const AUTH_TRIES = 3
 const ROUTES = ['Global', 'Rule', 'Direct'] as const
-
-const TUN_REASONS: Record<string, MessageKey> = {
-  TUN_SERVICE_MISSING: 'tunErrServiceMissing',
-  TUN_ELEVATE_CANCELLED: 'tunErrCancelled',
-  TUN_ELEVATE_FAILED: 'tunErrElevate',
-  TUN_CONFIG_FAILED: 'tunErrConfig',
-  TUN_CONFIG_SAVE_FAILED: 'tunErrConfig',
-  TUN_INSTALL_FAILED: 'tunErrInstall',
-  TUN_START_FAILED: 'tunErrStart',
-  TUN_START_TIMEOUT: 'tunErrTimeout',
-  TUN_CORE_EXITED: 'tunErrExited',
-  TUN_STOP_FAILED: 'tunErrStop',
-}
-
-export interface TunFailure {
-  code: string
-  step: string
-  detail: string
-}
 
 export interface DispatcherApi {
   login(form: Json): Promise<unknown>
@@ -104,16 +87,16 @@ export interface DispatcherDeps {
   /** Page navigation of the main window (register and forget pages). */
   go: (page: NavigationPage) => void
   text: (key: MessageKey) => string
-  session?: Session
-  api?: DispatcherApi
-  controller?: DispatcherController
-  windows?: {
+  session: Session
+  api: DispatcherApi
+  controller: DispatcherController
+  windows: {
     openCaptcha(type: number | string): unknown
     closeCaptcha(): void
     openWeb(address: string): unknown
     openWebExternal(address: string): Promise<void>
-    payWindow(): unknown
-    closePayWeb(win?: never): void
+    payWindow(): ShellWindow | undefined
+    closePayWeb(win?: ShellWindow): void
   }
   platform: string
   arch: string
@@ -134,8 +117,6 @@ export interface Dispatcher {
   alertTunFailure(on: boolean, failure: TunFailure): void
 }
 
-const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-
 const asText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
 
 /** The message of a successful panel reply: its `msg` or `message` when it has one, else the text itself. */
@@ -146,8 +127,8 @@ const replyMessage = (reply: unknown): string => {
 }
 
 export function createDispatcher(deps: DispatcherDeps): Dispatcher {
-  const { store, notify, text } = deps
-  let waitingCaptcha: ((record: Json) => void) | undefined
+  const { store, notify, text, session, api, controller, windows } = deps
+  const captcha = createCaptchaStep(windows)
 
   /** Drops a late reply once a quit has begun. */
   const live =
@@ -157,42 +138,11 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     }
 
   /** [data] or [null, error], as the account tab's notifications carry them. */
-  const dataOrError = <K extends NotificationKind>(kind: K, work: (() => Promise<unknown>) | undefined) => {
-    if (!work) return
+  const dataOrError = <K extends NotificationKind>(kind: K, work: () => Promise<unknown>) => {
     work().then(
       live((data) => notify(kind, [data] as NotificationTable[K])),
       live((error) => notify(kind, [null, failureText(error)] as NotificationTable[K])),
     )
-  }
-
-  const captchaStep = (type: unknown): Promise<Json> => {
-    const kind = Math.trunc(Number(type))
-    if (!Number.isFinite(kind) || kind <= 1 || !deps.windows) return Promise.resolve({})
-    deps.windows.openCaptcha(type as number | string)
-    // A new step replaces a waiting one, which then never ends.
-    return new Promise((resolve) => (waitingCaptcha = resolve))
-  }
-
-  const captchaResult = (value: unknown) => {
-    const resolve = waitingCaptcha
-    if (!resolve) return
-    waitingCaptcha = undefined
-    const textValue = typeof value === 'string' ? value : String(value ?? '')
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(textValue)
-    } catch {
-      parsed = undefined
-    }
-    const field = (name: string) => (isRecord(parsed) && parsed[name] !== undefined ? parsed[name] : '')
-    deps.windows?.closeCaptcha()
-    resolve({
-      recaptcha: textValue,
-      recaptcha_data: textValue,
-      geetest_challenge: field('geetest_challenge'),
-      geetest_validate: field('geetest_validate'),
-      geetest_seccode: field('geetest_seccode'),
-    })
   }
 
   const settingsRecord = (): SettingsRecord => {
@@ -215,8 +165,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         store.route(mode)
         if (store.connected()) {
           try {
-            await deps.controller?.resetConnect()
-            await deps.controller?.route(mode)
+            await controller.resetConnect()
+            await controller.route(mode)
           } catch {
             // the next connect applies the stored mode anyway
           }
@@ -234,26 +184,11 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         if (entry.family === 'IPv4' && !entry.internal && entry.address !== '127.0.0.1') host = entry.address
       }
     }
-    notify('proxyShare', [{ host, port: deps.controller?.PROXY_PORT() ?? 0 }])
+    notify('proxyShare', [{ host, port: controller.PROXY_PORT() }])
   }
 
-  const alertTunFailure = (on: boolean, failure: TunFailure) => {
-    let message: string
-    try {
-      const reason = text(TUN_REASONS[failure.code] ?? 'tunErrUnknown')
-      let code = failure.code
-      if (failure.step) code += ` / ${failure.step}`
-      if (failure.detail) code += ` / ${failure.detail}`
-      const dir = join(String(store.userDataPath() ?? ''), 'logs')
-      message = text(on ? 'tunErrOpen' : 'tunErrClose')
-        .replace('{reason}', () => reason)
-        .replace('{code}', () => escapeHtml(code))
-        .replace('{dir}', () => escapeHtml(dir))
-    } catch {
-      message = `TUN ${on ? 'open' : 'close'} failed: ${failure.code}`
-    }
-    notify('error', { msg: message, delay: TUN_ALERT_MS })
-  }
+  const alertTunFailure = (on: boolean, failure: TunFailure) =>
+    notify('error', { msg: tunAlertMessage(text, on, failure, store.userDataPath()), delay: TUN_ALERT_MS })
 
   const chatAddress = (): string | undefined => {
     const crisp = store.remote('crisp')
@@ -266,11 +201,9 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   }
 
   const signIn = async (form: Json) => {
-    const { api, session } = deps
-    if (!api || !session) return
-    const captcha = await captchaStep(store.remote('captcha_login'))
+    const fields = await captcha.step(store.remote('captcha_login'))
     try {
-      await api.login({ ...form, ...captcha })
+      await api.login({ ...form, ...fields })
     } catch (error) {
       if (!deps.exiting()) notify('loginFailed', failureText(error))
       return
@@ -282,13 +215,11 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   }
 
   const mainShown = async () => {
-    const { session, api } = deps
-    if (!session) return
     const user = store.user()
     if (user) notify('user', session.mergeUser(user))
     if (!session.needSignWhenGoMain()) return session.reqUserAndNext()
     try {
-      await retry(AUTH_TRIES, () => (api ? api.auth() : Promise.reject(new Error('no panel'))))
+      await retry(AUTH_TRIES, () => api.auth())
     } catch {
       return
     }
@@ -296,18 +227,15 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   }
 
   const signOut = () => {
-    const { session } = deps
-    void session?.disconnect()
+    void session.disconnect()
     store.clearUser()
-    deps.controller?.clearClashConfig()
-    session?.setSignedIn(false)
-    session?.goLogin()
-    session?.clearNoticeDisplay()
+    controller.clearClashConfig()
+    session.setSignedIn(false)
+    session.goLogin()
+    session.clearNoticeDisplay()
   }
 
   const chooseLine = async (name: string) => {
-    const { session, controller } = deps
-    if (!session || !controller) return
     const previous = store.line()
     store.line(name)
     try {
@@ -324,8 +252,6 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   }
 
   const connectToggle = async () => {
-    const { session } = deps
-    if (!session) return
     if (store.connected()) await session.disconnect()
     else if (session.checkConnect()) await session.connect()
     else return
@@ -334,12 +260,10 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   }
 
   const checkIn = async () => {
-    const { api } = deps
-    if (!api) return
-    const captcha = await captchaStep(store.remote('captcha_checkin'))
+    const fields = await captcha.step(store.remote('captcha_checkin'))
     let reply: unknown
     try {
-      reply = await api.checkIn(captcha)
+      reply = await api.checkIn(fields)
     } catch (error) {
       if (!deps.exiting()) notify('checkInResult', [false, failureText(error)])
       return
@@ -357,25 +281,24 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const handlers: Partial<Record<RequestKind, Handler>> = {
     init: () => {
       notify('locale', store.locale() ?? 'zh')
-      const start = deps.session?.start
-      if (start) setTimeout(() => void start(), SESSION_START_DELAY_MS)
+      setTimeout(() => void session.start(), SESSION_START_DELAY_MS)
     },
     config: () => {
       const remote = store.remote()
       if (!remote) return
       notify('config', { ...remote, arch: deps.arch, allowLan: deps.build.allowLan, locale: store.locale() })
-      if (store.line()) void deps.session?.postLines()
+      if (store.line()) void session.postLines()
     },
     mainShown: () => mainShown(),
     additional: () =>
-      deps.api?.additional().then(
+      api.additional().then(
         live((data) => notify('additional', data)),
         () => undefined,
       ),
     settings: (args) => {
       if (args.length === 0 || args[0] === undefined) {
         notify('settings', [settingsRecord()])
-        notify('settings', [{ tun: (deps.controller?.tunReady() ?? false) && store.tun() === true }])
+        notify('settings', [{ tun: controller.tunReady() && store.tun() === true }])
         return
       }
       if (isRecord(args[0])) return changeSettings(args[0])
@@ -383,9 +306,9 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     proxyShare,
     tapCheck: () => deps.tap?.check().catch(() => undefined),
     tunToggle: async ([on]) => {
-      if (typeof on !== 'boolean' || !deps.controller) return
-      await deps.session?.disconnect()
-      deps.controller.tunToggle(on, (tun, failure) => {
+      if (typeof on !== 'boolean') return
+      await session.disconnect()
+      controller.tunToggle(on, (tun, failure) => {
         notify('settings', [{ tun }])
         if (failure && failure.code !== 'TUN_BUSY') alertTunFailure(on, failure)
       })
@@ -396,17 +319,17 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     },
     register: async (args) => {
       const record = form(args)
-      if (!record || !deps.api) return
-      const captcha = await captchaStep(store.remote('captcha_register'))
-      deps.api.register({ ...record, ...captcha }).then(
-        live(() => deps.session?.goLogin()),
+      if (!record) return
+      const fields = await captcha.step(store.remote('captcha_register'))
+      api.register({ ...record, ...fields }).then(
+        live(() => session.goLogin()),
         live((error) => notify('registerFailed', failureText(error))),
       )
     },
     forget: (args) => {
       const record = form(args)
-      if (!record || !deps.api) return
-      deps.api.forget(record).then(
+      if (!record) return
+      api.forget(record).then(
         live((reply) => notify('forgetResult', [true, replyMessage(reply)])),
         live((error) => notify('forgetResult', [false, failureText(error)])),
       )
@@ -416,82 +339,81 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       if (email) notify('rememberedAccount', [email])
     },
     code: ([email]) => {
-      if (typeof email !== 'string' || !deps.api) return
-      deps.api.code(email).then(
+      if (typeof email !== 'string') return
+      api.code(email).then(
         live(() => notify('codeResult', [true])),
         live((error) => notify('codeResult', [false, failureText(error)])),
       )
     },
     logout: signOut,
-    user: () => deps.session?.reqUser(),
-    notice: () => deps.session?.reqNotice(),
+    user: () => session.reqUser(),
+    notice: () => session.reqNotice(),
     connect: connectToggle,
-    lines: () => deps.session?.reqLines(),
+    lines: () => session.reqLines(),
     lineChoose: ([name]) => {
       if (typeof name === 'string') return chooseLine(name)
     },
     linePing: ([name, server]) => {
-      if (typeof server !== 'string' || !deps.controller) return
-      deps.controller.linePing(server).then(
+      if (typeof server !== 'string') return
+      controller.linePing(server).then(
         live((result) => notify('linePing', { ...result, name: String(name ?? '') })),
         live(() => notify('linePing', { server, delay: -1, name: String(name ?? '') })),
       )
     },
     lineSpeed: ([name]) => {
-      if (typeof name !== 'string' || !deps.controller) return
-      deps.controller.lineSpeed(name).then(
+      if (typeof name !== 'string') return
+      controller.lineSpeed(name).then(
         live((result) => notify('lineSpeed', result)),
         live(() => notify('lineSpeed', { name, delay: -1 })),
       )
     },
-    linesClosed: () => deps.controller?.cancelLineSpeed(),
+    linesClosed: () => controller.cancelLineSpeed(),
     checkIn,
-    trafficLog: () => dataOrError('trafficLog', deps.api?.trafficLogs),
-    invite: () => dataOrError('invite', deps.api?.invite),
-    inviteConfig: () => dataOrError('inviteConfig', deps.api?.inviteBackConfig),
-    inviteTransfer: ([amount]) =>
-      dataOrError('inviteTransfer', deps.api && (() => deps.api!.inviteBackTransfer(amount))),
+    trafficLog: () => dataOrError('trafficLog', () => api.trafficLogs()),
+    invite: () => dataOrError('invite', () => api.invite()),
+    inviteConfig: () => dataOrError('inviteConfig', () => api.inviteBackConfig()),
+    inviteTransfer: ([amount]) => dataOrError('inviteTransfer', () => api.inviteBackTransfer(amount)),
     inviteWithdraw: ([account, method]) =>
-      dataOrError('inviteWithdraw', deps.api && (() => deps.api!.inviteBackWithdraw(account, method))),
-    plans: () => deps.session?.reqStore(),
+      dataOrError('inviteWithdraw', () => api.inviteBackWithdraw(account, method)),
+    plans: () => session.reqStore(),
     promo: ([planId, code]) => {
       if (typeof code !== 'string') return
-      dataOrError('promo', deps.api && (() => deps.api!.promo(planId, code)))
+      dataOrError('promo', () => api.promo(planId, code))
     },
     balance: () =>
-      deps.api?.balance().then(
+      api.balance().then(
         live((balance) => notify('balance', Number(balance) || 0)),
         live(() => notify('balance', 0)),
       ),
     switchPlans: ([index]) => {
-      if (typeof index !== 'number' || !deps.api) return
-      deps.api.switchPlans(index).then(
+      if (typeof index !== 'number') return
+      api.switchPlans(index).then(
         live((answer) => {
-          if (answer.user) notify('user', deps.session?.mergeUser(answer.user) ?? answer.user)
-          void deps.session?.reqLines()
+          if (answer.user) notify('user', session.mergeUser(answer.user))
+          void session.reqLines()
         }),
         () => undefined,
       )
     },
     web: ([address]) => {
-      if (typeof address === 'string') deps.windows?.openWeb(address)
+      if (typeof address === 'string') windows.openWeb(address)
     },
     chat: () => {
       const address = chatAddress()
-      if (address) deps.windows?.openWeb(address)
+      if (address) windows.openWeb(address)
     },
     website: () => {
       const host = store.hostSource()
-      if (host) void deps.windows?.openWebExternal(host)
+      if (host) void windows.openWebExternal(host)
     },
     versionCheck: () => undefined,
-    captchaResult: ([value]) => captchaResult(value),
+    captchaResult: ([value]) => captcha.result(value),
     payNavigated: ([address]) => {
       const hosts = store.remote('hosts')
       if (typeof address !== 'string' || !Array.isArray(hosts)) return
-      const pay = deps.windows?.payWindow()
+      const pay = windows.payWindow()
       if (pay && hosts.some((host) => typeof host === 'string' && host && address.includes(host))) {
-        deps.windows?.closePayWeb(pay as never)
+        windows.closePayWeb(pay)
       }
     },
   }
@@ -517,8 +439,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     }
     if (typeof payload !== 'string' || !(NAVIGATION_PAGES as readonly string[]).includes(payload)) return
     const page = payload as NavigationPage
-    if (page === 'main' && deps.session) deps.session.goMain()
-    else if (page === 'login' && deps.session) deps.session.goLogin()
+    if (page === 'main') session.goMain()
+    else if (page === 'login') session.goLogin()
     else deps.go(page)
   }
 

@@ -2,7 +2,8 @@
 // out through the physical adapter, not back into the virtual one, so its configuration names it.
 import net from 'node:net'
 import os from 'node:os'
-import { describe, type RunOptions, type RunResult } from './commons/safe_spawn.js'
+import { describeError } from './commons/errors.js'
+import { type RunOptions, type RunResult } from './commons/safe_spawn.js'
 
 export type Interfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>
 
@@ -79,7 +80,7 @@ export interface InterfaceProbe {
 }
 
 function failure(command: string, result: RunResult): Error {
-  if (result.error) return new Error(`${command}: ${describe(result.error)}`)
+  if (result.error) return new Error(`${command}: ${describeError(result.error)}`)
   if (result.timedOut) return new Error(`${command}: timeout`)
   return new Error(`${command}: exit ${result.code} ${(result.stderr || result.stdout).trim()}`.trim())
 }

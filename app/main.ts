@@ -174,6 +174,8 @@ export function createMain(deps: MainDeps): Main {
     createWindow: windows.createWindow,
     openErr: windows.openErr,
     controller: clash,
+    // the tray comes with its own module; until then the start-up has none to create
+    tray: { create: () => undefined, refresh: () => undefined, destroy: () => undefined },
     session: {
       disconnect: async () => (await session.disconnect()) !== false,
       trafficStop: () => session.trafficStop(),

@@ -15,6 +15,7 @@ export {
   type RecoveryEvent,
   type RecoveryListener,
 } from './store/safe.js'
+import { isRecord } from './commons/errors.js'
 export { SCHEMA, SCHEMA_VIOLATION } from './store/document.js'
 
 export type Json = Record<string, unknown>
@@ -46,8 +47,6 @@ export interface StoreDeps {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string'
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const text = (value: unknown): string | undefined => (isText(value) ? value : undefined)
 const textOrNull = (value: unknown): string | null | undefined => (value === null ? null : text(value))

@@ -4,7 +4,8 @@
 // does nothing: there the setting only adds the core's own TUN section to the document.
 import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
-import { describe, type SafeSpawn } from './commons/safe_spawn.js'
+import { describeError } from './commons/errors.js'
+import { type SafeSpawn } from './commons/safe_spawn.js'
 import { failureReason, win32Programs } from './clash.win32.js'
 import type { LayerLog } from './clash.platform/files.js'
 import { TAP_ADDRESS } from './interface.js'
@@ -143,7 +144,7 @@ export function createTap(deps: TapDeps): Tap {
       stdio: ['ignore', 'pipe', 'pipe'],
       onError: (error) => {
         // before the runner handed over a process the start failed at once; after, it failed later
-        log.err(`go-tun2socks spawn ${handedOver ? 'error' : 'failed'}: ${describe(error)}`)
+        log.err(`go-tun2socks spawn ${handedOver ? 'error' : 'failed'}: ${describeError(error)}`)
       },
     })
     if (!child) return

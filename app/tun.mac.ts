@@ -3,7 +3,7 @@
 // The daemon's definition being in place is what this module takes for TUN being on.
 import fs from 'node:fs'
 import path from 'node:path'
-import { describe } from './commons/safe_spawn.js'
+import { describeError } from './commons/errors.js'
 import { CONFIG_FILE } from './clash.config.js'
 import {
   CORE_BIN,
@@ -14,6 +14,7 @@ import {
   type DarwinTunDaemon,
 } from './clash.darwin.js'
 import type { LayerLog } from './clash.platform/files.js'
+import { delay } from './commons/timeout.js'
 
 export const DAEMON_LABEL = 'com.zarko.tun.helper'
 export const DAEMON_FILE = `/Library/LaunchDaemons/${DAEMON_LABEL}.plist`
@@ -131,8 +132,6 @@ export interface TunMac extends DarwinTunDaemon {
   definition(): string
 }
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
-
 export function createTunMac(deps: TunMacDeps): TunMac {
   const { settings, log } = deps
   const daemon = deps.daemonFile ?? DAEMON_FILE
@@ -157,14 +156,14 @@ export function createTunMac(deps: TunMacDeps): TunMac {
     try {
       settings.tun(on)
     } catch (error) {
-      log.err(`tun setting not stored: ${describe(error)}`)
+      log.err(`tun setting not stored: ${describeError(error)}`)
     }
   }
 
   /** Runs one command through the prompt; its outcome is only logged, under "start" or "stop". */
   function elevated(command: string, tag: 'start' | 'stop'): Promise<void> {
     const report = (error: unknown, stdout: unknown, stderr: unknown): void => {
-      if (error) log.err(`tun for mac ${tag} err ${describe(error)}`)
+      if (error) log.err(`tun for mac ${tag} err ${describeError(error)}`)
       if (typeof stdout === 'string' && stdout !== '') log.log(`tun for mac ${tag} out: ${stdout}`)
       if (typeof stderr === 'string' && stderr !== '') log.log(`tun for mac ${tag} outE: ${stderr}`)
     }
@@ -200,7 +199,7 @@ export function createTunMac(deps: TunMacDeps): TunMac {
       try {
         fs.rmSync(temporary, { force: true })
       } catch (error) {
-        log.err(`tun for mac temporary definition not deleted: ${describe(error)}`)
+        log.err(`tun for mac temporary definition not deleted: ${describeError(error)}`)
       }
     })
   }
@@ -210,7 +209,7 @@ export function createTunMac(deps: TunMacDeps): TunMac {
     try {
       install()
     } catch (error) {
-      log.err(`tun for mac install failed: ${describe(error)}`)
+      log.err(`tun for mac install failed: ${describeError(error)}`)
       return present()
     }
     // a prompt still waiting for the password after these looks answers false, even if approved later

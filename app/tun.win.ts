@@ -12,9 +12,10 @@ import type { TunFailure } from './clash.platform.js'
 import type { LayerLog } from './clash.platform/files.js'
 import { win32Programs, win32ShippedDir, type Win32TunService } from './clash.win32.js'
 import { checkServiceHome } from './tun.win/definition.js'
+import { delay } from './commons/timeout.js'
+import { codeOf } from './commons/errors.js'
 import {
   elevatedFailure,
-  errorCode,
   EXIT_CANCELLED,
   EXIT_NO_PROMPT,
   programStep,
@@ -121,8 +122,6 @@ export interface TunWin extends Win32TunService {
 
 type WaitOutcome = 'ok' | 'exited' | 'timeout'
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
-
 export function createTunWin(deps: TunWinDeps): TunWin {
   const { settings, runner } = deps
   const env = deps.env ?? process.env
@@ -170,7 +169,7 @@ export function createTunWin(deps: TunWinDeps): TunWin {
   async function status(): Promise<string> {
     const result = await runner.run(programs().service, ['status'], { timeout: timeouts.status })
     let state = ''
-    if (result.error) statusError = errorCode(result.error)
+    if (result.error) statusError = codeOf(result.error)
     else if (result.timedOut) statusError = 'ETIMEDOUT'
     else if (result.code === 0) state = result.stdout.trim()
     else statusError = `exit${result.code}`
@@ -273,7 +272,7 @@ export function createTunWin(deps: TunWinDeps): TunWin {
     try {
       return await sequence()
     } catch (error) {
-      return fail({ code: TUN_INTERNAL, step: action, detail: errorCode(error) })
+      return fail({ code: TUN_INTERNAL, step: action, detail: codeOf(error) })
     }
   }
 
@@ -281,7 +280,7 @@ export function createTunWin(deps: TunWinDeps): TunWin {
     try {
       settings.tun(on)
     } catch (error) {
-      say('err', `tun setting not stored: ${errorCode(error)}`)
+      say('err', `tun setting not stored: ${codeOf(error)}`)
     }
   }
 
@@ -306,7 +305,7 @@ export function createTunWin(deps: TunWinDeps): TunWin {
   function ready(): boolean {
     if (!refreshing) {
       refreshing = status()
-        .catch((error: unknown) => say('err', `status query failed: ${errorCode(error)}`))
+        .catch((error: unknown) => say('err', `status query failed: ${codeOf(error)}`))
         .finally(() => {
           refreshing = undefined
         })

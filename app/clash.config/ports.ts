@@ -1,7 +1,7 @@
 // The two local ports of a run: free ones, or those of a core of ours that is already running.
 import net from 'node:net'
 import { LOCALHOST, OWN_CORE_TIMEOUT_MS } from './constants.js'
-import { isRecord } from './subscription.js'
+import { isRecord } from '../commons/errors.js'
 
 export interface SavedPorts {
   proxyPort: number

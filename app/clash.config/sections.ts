@@ -10,7 +10,8 @@ import {
   TAP_INTERFACE_WIN,
   TUN_DNS_HIJACK_WIN,
 } from './constants.js'
-import { isRecord, type Json } from './subscription.js'
+import { isRecord } from '../commons/errors.js'
+import type { Json } from './subscription.js'
 
 /** Windows has its own TUN sections; every other platform takes the macOS ones. */
 const isWindows = (platform: NodeJS.Platform): boolean => platform === 'win32'

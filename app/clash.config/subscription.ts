@@ -11,11 +11,9 @@ import {
   PROXY_GROUP_DIRECT,
   PROXY_GROUP_TEST,
 } from './constants.js'
+import { isRecord } from '../commons/errors.js'
 
 export type Json = Record<string, unknown>
-
-export const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** A subscription the writer accepts: a mapping with at least one proxy and a `proxy-groups` key. */
 export type Subscription = Json & { proxies: unknown[] }

@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Document, isMap } from 'yaml'
-import { describe } from '../commons/safe_spawn.js'
+import { describeError, errorCode, failureText } from '../commons/errors.js'
 import { isNoSpace, writeFileAtomic as writeAtomically } from '../commons/safe_write.js'
 import {
   CONFIG_FILE,
@@ -67,14 +67,6 @@ export interface ClashConfigDeps {
 
 // The values a subscription update replaces; the fast read skips building them.
 const REPLACED: ReadonlySet<string> = new Set(['proxies', 'proxy-groups', 'rules'])
-
-const errorCode = (error: unknown): string => {
-  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as {
-    code?: unknown
-    message?: unknown
-  }
-  return String(code ?? message ?? error)
-}
 
 export function createClashConfig(deps: ClashConfigDeps) {
   const { settings, build, log } = deps
@@ -156,7 +148,7 @@ export function createClashConfig(deps: ClashConfigDeps) {
       }
       log(`zarko ports -> proxy:${proxyPort} controller:${controllerPort}`)
     } catch (error) {
-      log(`initPorts failed: ${describe(error)}`)
+      log(`initPorts failed: ${describeError(error)}`)
     }
   }
 
@@ -197,7 +189,7 @@ export function createClashConfig(deps: ClashConfigDeps) {
       initConfig()
     } catch (error) {
       if (!isNoSpace(error)) throw error
-      log(`init config skipped: ${errorCode(error)}`)
+      log(`init config skipped: ${errorCode(error) ?? failureText(error)}`)
     }
     initialized = true
   }

@@ -1,6 +1,7 @@
 // Running the proxy core as the client's own child process, the same way on every platform.
 import type { ChildProcess } from 'node:child_process'
-import { describe, type SafeSpawn } from '../commons/safe_spawn.js'
+import { describeError } from '../commons/errors.js'
+import { type SafeSpawn } from '../commons/safe_spawn.js'
 import type { CoreErrorCallback } from '../clash.platform.js'
 import type { LayerLog } from './files.js'
 
@@ -65,8 +66,8 @@ export function startCore(start: CoreStart): ChildProcess | undefined {
     stdio: ['ignore', 'pipe', 'pipe'],
     onError: (error) => {
       // before the runner handed over a process the start failed at once; after, it failed later
-      log.err(`clash spawn ${handedOver ? 'error' : 'failed'}: ${describe(error)}`)
-      callBack(`${OPEN_CORE_FAILED}${describe(error)}`)
+      log.err(`clash spawn ${handedOver ? 'error' : 'failed'}: ${describeError(error)}`)
+      callBack(`${OPEN_CORE_FAILED}${describeError(error)}`)
     },
   })
   if (!child) return undefined

@@ -1,7 +1,7 @@
 // The files a platform layer puts in the user data folder before the core first runs there.
 import fs from 'node:fs'
 import path from 'node:path'
-import { describe } from '../commons/safe_spawn.js'
+import { codeOf, describeError, errorCode } from '../commons/errors.js'
 import { isNoSpace } from '../commons/safe_write.js'
 
 export const GEOIP_FILE = 'geoip.metadb'
@@ -12,14 +12,6 @@ export const PERMISSION_FILE = 'test'
 export interface LayerLog {
   log(text: string): void
   err(text: string): void
-}
-
-const codeOf = (error: unknown): string => {
-  const { code, name } = (typeof error === 'object' && error !== null ? error : {}) as {
-    code?: unknown
-    name?: unknown
-  }
-  return String(code ?? name ?? error)
 }
 
 export interface GeoipPlacement {
@@ -51,12 +43,12 @@ export function placeGeoip({ dataDir, candidates, copied, log }: GeoipPlacement)
     } catch (error) {
       // A copy cut short (a full disk) would stay behind as a damaged database that, being present,
       // is never replaced; a target that appeared meanwhile is someone else's and stays.
-      if (codeOf(error) !== 'EEXIST') fs.rmSync(target, { force: true })
+      if (errorCode(error) !== 'EEXIST') fs.rmSync(target, { force: true })
       throw error
     }
     log.log(copied(target))
   } catch (error) {
-    log.err(`copy geoip.metadb failed: ${describe(error)}`)
+    log.err(`copy geoip.metadb failed: ${describeError(error)}`)
   }
 }
 
@@ -71,7 +63,8 @@ export function checkWritable(dataDir: string, log: LayerLog, logRemoveFailure: 
     fs.rmSync(probe, { force: true })
   } catch (error) {
     // the write below is the real test; a probe that cannot be deleted only leaves a note
-    if (logRemoveFailure) log.err(`permission check: delete ${PERMISSION_FILE} failed: ${describe(error)}`)
+    if (logRemoveFailure)
+      log.err(`permission check: delete ${PERMISSION_FILE} failed: ${describeError(error)}`)
   }
   try {
     fs.writeFileSync(probe, 'ok')

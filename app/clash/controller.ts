@@ -1,5 +1,5 @@
 // The connection controller: the one face of the proxy core that the rest of the client sees.
-import { describe } from '../commons/safe_spawn.js'
+import { describeError } from '../commons/errors.js'
 import {
   createClashConfig,
   PROXY_GROUP_DEFAULT,
@@ -84,7 +84,7 @@ export function createClash(deps: ClashDeps) {
   const platform = deps.platform ?? process.platform
   const speedTestUrl = deps.speedTestUrl ?? SPEED_TEST_URL
   const factory = chooseLayer(platform, deps.layers)
-  const ignore = (what: string) => (error: unknown) => log.log(`${what} failed: ${describe(error)}`)
+  const ignore = (what: string) => (error: unknown) => log.log(`${what} failed: ${describeError(error)}`)
 
   // The proxy port the running core listens on, as far as this run knows. The core moves its ports
   // only on a reload with force, so a reload of a file with other ports must force.
@@ -185,7 +185,7 @@ export function createClash(deps: ClashDeps) {
     try {
       return await layer.onConnectChanged(on)
     } catch (error) {
-      log.err(`onConnectChanged(${on}) failed: ${describe(error)}`)
+      log.err(`onConnectChanged(${on}) failed: ${describeError(error)}`)
       return false
     }
   }
@@ -213,7 +213,7 @@ export function createClash(deps: ClashDeps) {
       try {
         layer.ping(server, (delay) => resolve({ server, delay }))
       } catch (error) {
-        log.err(`ping ${server} failed: ${describe(error)}`)
+        log.err(`ping ${server} failed: ${describeError(error)}`)
         resolve({ server, delay: -1 })
       }
     })

@@ -1,5 +1,5 @@
 // Starting the core and waiting until its controller answers; one start at a time.
-import { describe } from '../commons/safe_spawn.js'
+import { describeError } from '../commons/errors.js'
 import type { PlatformLayer } from '../clash.platform.js'
 import { OPEN_CORE_FAILED } from '../clash.platform/core.js'
 
@@ -55,10 +55,10 @@ export function createCoreOpener(deps: CoreOpenerDeps): CoreOpener {
       try {
         deps.onStart?.()
         // the first start failure the layer reports ends the start; later ones find it ended
-        const failed = (error: unknown): void => end(`${OPEN_CORE_FAILED}${describe(error)}`)
+        const failed = (error: unknown): void => end(`${OPEN_CORE_FAILED}${describeError(error)}`)
         deps.layer.openCore((error) => end(error)).catch(failed)
       } catch (error) {
-        end(`${OPEN_CORE_FAILED}${describe(error)}`)
+        end(`${OPEN_CORE_FAILED}${describeError(error)}`)
       }
     })
   }

@@ -1,5 +1,5 @@
 // Requests to the core's HTTP controller: plain HTTP on loopback, the secret as bearer token.
-import { describe } from '../commons/safe_spawn.js'
+import { describeError } from '../commons/errors.js'
 
 export const REQUEST_TIMEOUT_MS = 10_000
 /** The core's own word for a deadline that passed; ours reads the same. */
@@ -42,7 +42,7 @@ function messageOf(text: string): string | undefined {
 /** fetch hides the socket's error behind "fetch failed"; the cause says what happened. */
 function transportText(error: unknown): string {
   const cause = error instanceof Error && error.cause !== undefined ? error.cause : error
-  return describe(cause)
+  return describeError(cause)
 }
 
 export function createControllerClient(deps: ControllerClientDeps): ControllerClient {

@@ -1,5 +1,6 @@
 // The TUN switch: the document first, then the platform, one switch at a time.
 import type { PlatformLayer, TunFailure } from '../clash.platform.js'
+import { codeOf } from '../commons/errors.js'
 
 /** Between writing the document and asking the platform, so the file has settled on disk. */
 export const TUN_TOGGLE_DELAY_MS = 200
@@ -18,15 +19,6 @@ export interface TunSwitchDeps {
   /** Writes the document with the TUN sections added (true) or removed (false). */
   saveTun: (on: boolean) => Promise<void>
   log: (text: string) => void
-}
-
-const codeOf = (error: unknown): string => {
-  const { code, name } = (typeof error === 'object' && error !== null ? error : {}) as {
-    code?: unknown
-    name?: unknown
-  }
-  const found = code ?? name
-  return typeof found === 'string' && found !== '' ? found : 'error'
 }
 
 export function createTunSwitch(deps: TunSwitchDeps) {

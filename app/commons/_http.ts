@@ -12,6 +12,7 @@ import type { Env, SigningSettings } from './tavik_auth.js'
 import { createSubLink } from './_http/sublink.js'
 import { transportMessage } from './_http/transport.js'
 import { getString } from '../views/values/strings.js'
+import { isRecord } from './errors.js'
 
 /** Appended by a backend to the path of every request that needs the signed-in user's credentials. */
 export const NEED_TOKEN = '__need_token'
@@ -84,10 +85,6 @@ type HeaderList = [string, string][]
 
 const COOKIE_PATHS = ['path=/;', 'Path=/;', 'path=/', 'Path=/']
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null
-}
-
 /** Replaces a header of the same name (HTTP names ignore case) where it stands, or appends it. */
 function setHeader(headers: HeaderList, name: string, value: string): void {
   const at = headers.findIndex(([present]) => present.toLowerCase() === name.toLowerCase())
@@ -111,7 +108,8 @@ function panelMessage(text: string): string | undefined {
   const parsed: unknown = JSON.parse(text)
   if (!isRecord(parsed)) return undefined
   const errors = parsed.errors
-  if (isRecord(errors)) {
+  // V2Board sends a map of field messages; a list of messages reads the same way
+  if (isRecord(errors) || Array.isArray(errors)) {
     const first = Object.values(errors)[0]
     if (Array.isArray(first) && first.length > 0) return String(first[0])
     if (typeof first === 'string' && first !== '') return first

@@ -1,5 +1,5 @@
 import { afterEach, describe as group, expect, it, vi } from 'vitest'
-import { CAPTURE_LIMIT, createSafeSpawn, describe, KILL_GRACE_MS } from './safe_spawn.js'
+import { CAPTURE_LIMIT, createSafeSpawn, KILL_GRACE_MS } from './safe_spawn.js'
 
 const NODE = process.execPath
 const MISSING = '/nonexistent/zarko-no-such-program'
@@ -11,23 +11,6 @@ function setup() {
 
 afterEach(() => {
   vi.useRealTimers()
-})
-
-group('describe', () => {
-  it.each([
-    [
-      'an error with a code',
-      Object.assign(new Error('no such file'), { code: 'ENOENT' }),
-      'ENOENT: no such file',
-    ],
-    ['an error without a code', new TypeError('bad'), 'TypeError: bad'],
-    ['a plain text', 'boom', 'Error: boom'],
-    ['a record with a code only', { code: 'EPERM' }, 'EPERM: [object Object]'],
-    ['no error', null, ''],
-    ['nothing', undefined, ''],
-  ])('%s', (_, error, text) => {
-    expect(describe(error)).toBe(text)
-  })
 })
 
 group('start', () => {

@@ -1,6 +1,7 @@
 // The one way the core starts other programs. A missing program, a start refused by security software
 // or a program that hangs must never surface as an unhandled 'error' event in the core process.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
+import { describeError } from './errors.js'
 
 /** Characters kept per stream; the chunk that crosses the limit is still kept whole. */
 export const CAPTURE_LIMIT = 16 * 1024
@@ -33,23 +34,12 @@ export interface RunResult {
 }
 
 export interface SafeSpawn {
-  describe(error: unknown): string
   start(command: string, args: readonly string[], options?: StartOptions): ChildProcess | undefined
   run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>
 }
 
 export interface SafeSpawnDeps {
   log: (text: string) => void
-}
-
-/** "<code>: <message>", the code falling back to the name, then "Error"; empty for no error. */
-export function describe(error: unknown): string {
-  if (error === undefined || error === null) return ''
-  const fields =
-    typeof error === 'object' ? (error as { code?: unknown; name?: unknown; message?: unknown }) : {}
-  const code = fields.code ?? fields.name ?? 'Error'
-  const message = typeof fields.message === 'string' && fields.message !== '' ? fields.message : String(error)
-  return `${String(code)}: ${message}`
 }
 
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
@@ -95,7 +85,7 @@ export function createSafeSpawn(deps: SafeSpawnDeps): SafeSpawn {
     try {
       callback(...args)
     } catch (error) {
-      log(`safe_spawn callback error: ${describe(error)}`)
+      log(`safe_spawn callback error: ${describeError(error)}`)
     }
   }
 
@@ -109,7 +99,7 @@ export function createSafeSpawn(deps: SafeSpawnDeps): SafeSpawn {
     const fail = (kind: 'failed' | 'error', error: unknown): void => {
       if (reported) return
       reported = true
-      log(`spawn ${command} ${kind}: ${describe(error)}`)
+      log(`spawn ${command} ${kind}: ${describeError(error)}`)
       callSafely(onError, asError(error))
     }
 
@@ -191,5 +181,5 @@ export function createSafeSpawn(deps: SafeSpawnDeps): SafeSpawn {
     })
   }
 
-  return { describe, start, run }
+  return { start, run }
 }

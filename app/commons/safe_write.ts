@@ -1,19 +1,11 @@
 // File routines shared by the settings store and the proxy-core layers.
 import fs from 'node:fs'
-
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : ''
-}
+import { errorCode, failureText } from './errors.js'
 
 /** The disk (or the user's quota) is full. */
 export function isNoSpace(error: unknown): boolean {
   const code = errorCode(error)
-  return code === 'ENOSPC' || code === 'EDQUOT' || /no space left/i.test(errorMessage(error))
+  return code === 'ENOSPC' || code === 'EDQUOT' || /no space left/i.test(failureText(error))
 }
 
 /** The write was refused: security software, an ACL, or another process holding the file. */

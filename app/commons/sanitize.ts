@@ -1,5 +1,6 @@
 // Scrubbing of every text bound for the error log or a crash report, and of the records of a crash report.
 // Pure functions: no state, nothing done at import time.
+import { isRecord } from './errors.js'
 
 export const REDACTED = '<redacted>'
 export const ANONYMOUS_IP = '0.0.0.0'
@@ -45,10 +46,6 @@ export const SENSITIVE_OBJ_KEY_RE =
   /(?:^|[_-])(?:token|auth|authdata|secret|password|passwd|pwd|cookie|session|x-tavik-auth)$/i
 
 type Scrubbable = Record<string, unknown>
-
-function isRecord(value: unknown): value is Scrubbable {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function scrubAddress(_match: string, scheme: string, authority: string, rest: string): string {
   const host = authority.slice(authority.lastIndexOf('@') + 1)

@@ -31,6 +31,7 @@ function setup(overrides: Partial<LifeDeps> = {}, shellOptions: Parameters<typeo
     trafficStartTry: vi.fn(),
     showTips: vi.fn(),
   }
+  const tray = { create: vi.fn(), refresh: vi.fn(), destroy: vi.fn() }
   const controller = {
     initPorts: vi.fn(async () => shell.calls.push('initPorts')),
     registerErrListener: vi.fn(),
@@ -67,6 +68,7 @@ function setup(overrides: Partial<LifeDeps> = {}, shellOptions: Parameters<typeo
     },
     controller,
     session,
+    tray,
     processExit: (code) => exits.push(code),
     processEvents: {
       on: (event: string, l: (e: unknown) => void) => ((processListeners[event] ??= []).push(l), process),
@@ -84,7 +86,19 @@ function setup(overrides: Partial<LifeDeps> = {}, shellOptions: Parameters<typeo
       return ''
     }
   }
-  return { shell, store, life, exits, session, controller, errors, errorClosers, errLog, processListeners }
+  return {
+    shell,
+    store,
+    life,
+    exits,
+    session,
+    tray,
+    controller,
+    errors,
+    errorClosers,
+    errLog,
+    processListeners,
+  }
 }
 
 async function started(
@@ -317,6 +331,7 @@ describe('settings trouble', () => {
           devTools: false,
         }),
       session: t.session,
+      tray: t.tray,
       processEvents: { on: () => process } as unknown as Pick<NodeJS.Process, 'on'>,
     })
     await life.load()

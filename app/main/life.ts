@@ -4,6 +4,7 @@ import { readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { logLine, type Log } from '../commons/log.js'
 import { delay, withTimeout } from '../commons/timeout.js'
+import { failureText } from '../commons/errors.js'
 import type { RenderGoneDetails, Shell, ShellWindow } from '../shell/contract.js'
 import type { MessageKey } from '../views/values/strings.js'
 import type { DiskState, RecoveryEvent } from '../store/safe.js'
@@ -65,8 +66,8 @@ export interface LifeDeps {
   createWindow: () => ShellWindow
   openErr?: (message: string, onClose?: (reason: 'close') => void) => void
   controller?: LifeController
-  session?: LifeSession
-  tray?: LifeTray
+  session: LifeSession
+  tray: LifeTray
   /** Ends the process outright when the platform quit did not. */
   processExit?: (code: number) => void
   /** Where process-wide error listeners go; the real process by default. */
@@ -94,10 +95,7 @@ export interface Life {
 
 const LINE_BREAK = /<\s*br\s*\/?\s*>/gi
 
-const describe = (error: unknown): { message: string; stack: string } =>
-  error instanceof Error
-    ? { message: error.message, stack: error.stack ?? '' }
-    : { message: String(error), stack: '' }
+const stackOf = (error: unknown): string => (error instanceof Error ? (error.stack ?? '') : '')
 
 export function createLife(deps: LifeDeps): Life {
   const { shell, store, log, text } = deps
@@ -128,7 +126,7 @@ export function createLife(deps: LifeDeps): Life {
     try {
       action()
     } catch (error) {
-      errLine(deps.sanitize(`quit step ${step} failed: ${describe(error).message}`))
+      errLine(deps.sanitize(`quit step ${step} failed: ${failureText(error)}`))
     }
   }
 
@@ -147,7 +145,7 @@ export function createLife(deps: LifeDeps): Life {
     if (!win) return
     win.show()
     win.focus()
-    if (restartTraffic) deps.session?.trafficStartTry()
+    if (restartTraffic) deps.session.trafficStartTry()
   }
 
   const recoverMainRenderer = (win: ShellWindow, details: RenderGoneDetails | undefined) => {
@@ -167,7 +165,7 @@ export function createLife(deps: LifeDeps): Life {
         win.reload()
         errLine(`main window renderer reload (${details.reason})`)
       } catch (error) {
-        errLine(`main window renderer reload failed: ${describe(error).message}`)
+        errLine(`main window renderer reload failed: ${failureText(error)}`)
       }
     }, RENDERER_RELOAD_DELAY_MS)
   }
@@ -180,13 +178,13 @@ export function createLife(deps: LifeDeps): Life {
       if (!forceQuit) {
         event.preventDefault()
         win.hide()
-        deps.session?.trafficStop()
+        deps.session.trafficStop()
       }
       forceQuit = false
     })
-    win.on('minimize', () => deps.session?.trafficStop())
+    win.on('minimize', () => deps.session.trafficStop())
     win.on('restore', () => {
-      if (store.connected()) deps.session?.trafficStartTry()
+      if (store.connected()) deps.session.trafficStartTry()
     })
     win.on('render-process-gone', (details) => {
       errLine(`main window render-process-gone: ${details.reason} ${details.exitCode}`)
@@ -208,10 +206,10 @@ export function createLife(deps: LifeDeps): Life {
     if (quiting) return
     quiting = true
     forceQuit = true
-    guard('trafficStop', () => deps.session?.trafficStop())
+    guard('trafficStop', () => deps.session.trafficStop())
     let cleared: Promise<boolean | false | undefined> = Promise.resolve(true)
     guard('disconnect', () => {
-      if (deps.session) cleared = withTimeout(deps.session.disconnect(), QUIT_PROXY_WAIT)
+      cleared = withTimeout(deps.session.disconnect(), QUIT_PROXY_WAIT)
     })
     guard('flush', () => store.flush())
     const result = await cleared
@@ -223,7 +221,7 @@ export function createLife(deps: LifeDeps): Life {
     })
     mainWindow = undefined
     guard('tray', () => {
-      if (trayAlive) deps.tray?.destroy()
+      if (trayAlive) deps.tray.destroy()
       trayAlive = false
     })
     guard('platform quit', () => app.quit())
@@ -249,7 +247,7 @@ export function createLife(deps: LifeDeps): Life {
   }
 
   const logUncaught = (error: unknown) => {
-    const { message, stack } = describe(error)
+    const [message, stack] = [failureText(error), stackOf(error)]
     errLine(deps.sanitize(`${message}\n${stack}\n`))
   }
 
@@ -266,13 +264,11 @@ export function createLife(deps: LifeDeps): Life {
     store.migrateSecrets()
     app.removeMenu()
     createMainWindow()
-    if (deps.tray) {
-      deps.tray.create(() => {
-        if (quiting || focusUpdateIfForcing()) return
-        showMain(true)
-      })
-      trayAlive = true
-    }
+    deps.tray.create(() => {
+      if (quiting || focusUpdateIfForcing()) return
+      showMain(true)
+    })
+    trayAlive = true
     store.set('version', app.getVersion())
     if (isMac && deps.logoPath) app.setDockIcon(deps.logoPath)
     app.on('activate', () => {
@@ -286,12 +282,12 @@ export function createLife(deps: LifeDeps): Life {
     store.onDiskState((state, error, previous) => {
       if (state === 'ok') {
         errLine('config.json write recovered')
-        if (previous === 'full') deps.session?.showTips('')
+        if (previous === 'full') deps.session.showTips('')
         return
       }
-      const code = (error as NodeJS.ErrnoException | undefined)?.code ?? describe(error).message
+      const code = (error as NodeJS.ErrnoException | undefined)?.code ?? failureText(error)
       errLine(`config.json write failed (${code}), keeping settings in memory`)
-      if (state === 'full') deps.session?.showTips(text('diskFull'))
+      if (state === 'full') deps.session.showTips(text('diskFull'))
     })
     store.onConfigRecovered((event) => {
       if (event.kind === 'bom') {
@@ -302,7 +298,7 @@ export function createLife(deps: LifeDeps): Life {
       errLine(`config.json unreadable (${event.reason}), backup ${event.backup ?? 'failed'}, ${kept}`)
     })
     if (app.isPackaged) app.setOpenAtLogin(store.openAtLogin() !== false)
-    deps.tray?.refresh()
+    deps.tray.refresh()
     const controller = deps.controller
     if (!controller) return
     controller.registerErrListener((error) => {
@@ -313,14 +309,14 @@ export function createLife(deps: LifeDeps): Life {
     try {
       await controller.checkPermission()
     } catch (error) {
-      deps.openErr?.(`${text('permissionErr')}\n${describe(error).message}`, () => void quit())
+      deps.openErr?.(`${text('permissionErr')}\n${failureText(error)}`, () => void quit())
       return
     }
     store.connected(false)
     try {
       await controller.open()
     } catch (error) {
-      deps.openErr?.(`${text('coreErr')}${describe(error).message}`)
+      deps.openErr?.(`${text('coreErr')}${failureText(error)}`)
     }
   }
 
@@ -347,7 +343,7 @@ export function createLife(deps: LifeDeps): Life {
       try {
         await startup()
       } catch (error) {
-        const { message, stack } = describe(error)
+        const [message, stack] = [failureText(error), stackOf(error)]
         errLine(deps.sanitize(`startup failed: ${message}\n${stack}\n`))
         throw error
       }

@@ -11,13 +11,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import sudo from '@vscode/sudo-prompt'
 import type {
   AppEvents,
-  MenuItem,
   MessageBoxOptions,
   RequestHandler,
   RequestPath,
   Shell,
   ShellApp,
-  ShellTray,
   ShellWindow,
   WebviewAttachHook,
   WindowEvents,
@@ -25,7 +23,7 @@ import type {
 } from './contract.js'
 import { bridgeScript, deliverExpression, type BridgeConfig } from './bridge.js'
 import { originOf, trackViews, VIEW_BINDING, VIEW_DELIVERY, VIEW_MARKER } from './chromium/views.js'
-import { createEncryption, createTray } from './chromium/services.js'
+import { createEncryption, createTray, type InMemoryTray } from './chromium/services.js'
 import { sentryNodeInit } from '../commons/crash.js'
 
 export interface ChromiumShellOptions {
@@ -44,15 +42,6 @@ export interface ChromiumShellOptions {
   log?: (text: string) => void
 }
 
-export interface InMemoryTray extends ShellTray {
-  readonly image: string
-  readonly toolTip: string
-  readonly menu: MenuItem[]
-  /** Clicks the item at the path of labels, as a user would; false when there is none. */
-  click(...labels: string[]): boolean
-  doubleClick(): void
-}
-
 export interface ChromiumShell extends Shell {
   readonly trays: InMemoryTray[]
   readonly messageBoxes: MessageBoxOptions[]
@@ -66,6 +55,7 @@ export interface ChromiumShell extends Shell {
 const NOTE_DELIVERY = '__zarkoDeliver'
 export const SEND_BINDING = '__zarkoSend'
 export { VIEW_BINDING } from './chromium/views.js'
+export type { InMemoryTray } from './chromium/services.js'
 
 type Listeners<T> = { [K in keyof T]?: T[K][] }
 

@@ -2,6 +2,7 @@
 // protection, or kept in memory only when that protection cannot be used.
 import type { Encryption } from '../shell/contract.js'
 import type { SafeStore } from './safe.js'
+import { failureText } from '../commons/errors.js'
 
 export const SECRET_KEYS = ['u_p', 'u_sc', 'cookie', 'token', 'subLink'] as const
 export type SecretKey = (typeof SECRET_KEYS)[number]
@@ -18,10 +19,6 @@ export interface Credentials {
   hasCredential(): boolean
   /** Forgets every clear value held in memory. */
   dropCache(): void
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 export function createCredentials(deps: {
@@ -54,7 +51,7 @@ export function createCredentials(deps: {
       try {
         stored = SECRET_PREFIX + encryption.encryptString(value).toString('base64')
       } catch (error) {
-        deps.log(`encrypt ${key} failed: ${describeError(error)}`)
+        deps.log(`encrypt ${key} failed: ${failureText(error)}`)
       }
     }
     // without a cipher text the key leaves the file: no clear value and no stale cipher text stays
@@ -72,7 +69,7 @@ export function createCredentials(deps: {
         result = encryption.decryptString(Buffer.from(stored.slice(SECRET_PREFIX.length), 'base64'))
       } catch (error) {
         // another machine or user account: the user signs in again
-        deps.log(`decrypt ${key} failed: ${describeError(error)}`)
+        deps.log(`decrypt ${key} failed: ${failureText(error)}`)
         doc.delete(key)
       }
     } else if (typeof stored === 'string' || typeof stored === 'number') {

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { LayerLog } from '../clash.platform/files.js'
-import { errorCode } from './elevate.js'
+import { codeOf } from '../commons/errors.js'
 
 const ARGUMENTS = /<arguments>([\s\S]*?)<\/arguments>/i
 const HOME = /(?:^|\s)-d\s+(?:"([^"]*)"|'([^']*)'|(\S+))/
@@ -65,13 +65,13 @@ export function checkServiceHome({
     try {
       fs.writeFileSync(definition, updated, 'utf8')
     } catch (error) {
-      log('log', `service home dir update needs elevation: ${errorCode(error)}`)
+      log('log', `service home dir update needs elevation: ${codeOf(error)}`)
       return { file: definition, text: updated }
     }
     log('log', 'service home dir updated')
     return undefined
   } catch (error) {
-    log('err', `service home dir update failed: ${errorCode(error)}`)
+    log('err', `service home dir update failed: ${codeOf(error)}`)
     return undefined
   }
 }

@@ -3,6 +3,7 @@
 import type { SafeSpawn } from '../commons/safe_spawn.js'
 import type { TunFailure } from '../clash.platform.js'
 import { encodePowerShell, POWERSHELL_ARGS } from '../clash.win32.js'
+import { codeOf } from '../commons/errors.js'
 
 /** The user declined the prompt: Windows' own code for a cancelled operation. */
 export const EXIT_CANCELLED = 1223
@@ -41,16 +42,6 @@ export interface ElevatedResult {
   exitCode: number | null
   timedOut: boolean
   detail: string
-}
-
-/** The exception's code, else its name, else "error". */
-export function errorCode(error: unknown): string {
-  const { code, name } = (typeof error === 'object' && error !== null ? error : {}) as {
-    code?: unknown
-    name?: unknown
-  }
-  if (typeof code === 'string' || typeof code === 'number') return String(code)
-  return typeof name === 'string' && name !== '' ? name : 'error'
 }
 
 /**
@@ -144,7 +135,7 @@ export async function runElevated(deps: ElevationDeps, steps: readonly Step[]): 
       detail: typeof code === 'string' ? code : '',
     }
   } catch (error) {
-    return { ok: false, exitCode: null, timedOut: false, detail: errorCode(error) }
+    return { ok: false, exitCode: null, timedOut: false, detail: codeOf(error) }
   }
 }
 

@@ -16,6 +16,7 @@ import {
 } from '../tavik_auth.js'
 import { race } from '../race.js'
 import { transportMessage } from './transport.js'
+import { isRecord } from '../errors.js'
 
 export const SUB_MAX_REDIRECTS = 5
 /** Per hop, from sending the request to the last byte of the body. */
@@ -38,10 +39,6 @@ const STOPPED = 'subscription source no longer awaited'
 // Tab, line feed and carriage return are the only control characters a YAML document needs.
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function isNonEmptyCollection(value: unknown): boolean {
   if (Array.isArray(value)) return value.length > 0

@@ -2,8 +2,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
-import type { Encryption, MenuItem } from '../contract.js'
-import type { InMemoryTray } from '../chromium.js'
+import type { Encryption, MenuItem, ShellTray } from '../contract.js'
 
 export function createEncryption(keyFile: string, enabled: boolean, isReady: () => boolean): Encryption {
   let key: Buffer | undefined
@@ -42,6 +41,15 @@ export function createEncryption(keyFile: string, enabled: boolean, isReady: () 
       return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8')
     },
   }
+}
+
+export interface InMemoryTray extends ShellTray {
+  readonly image: string
+  readonly toolTip: string
+  readonly menu: MenuItem[]
+  /** Clicks the item at the path of labels, as a user would; false when there is none. */
+  click(...labels: string[]): boolean
+  doubleClick(): void
 }
 
 export function createTray(image: string, log: (text: string) => void): InMemoryTray {
