@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs'
+import { cpSync, readdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
@@ -17,13 +17,23 @@ const noCrossorigin: Plugin = {
   transformIndexHtml: (html) => html.replace(/\s+crossorigin(="[^"]*")?/g, ''),
 }
 
+const outDir = fileURLToPath(new URL('./dist/app/views', import.meta.url))
+
+// Pictures are named at run time (flags by line, the core's window and tray icons), so the folder
+// goes over whole instead of through the bundle.
+const copyImg: Plugin = {
+  name: 'zarko-copy-img',
+  apply: 'build',
+  closeBundle: () => cpSync(resolve(root, 'img'), resolve(outDir, 'img'), { recursive: true }),
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [vue(), noCrossorigin],
+  plugins: [vue(), noCrossorigin, copyImg],
   build: {
-    outDir: fileURLToPath(new URL('./dist/app/views', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     modulePreload: { polyfill: false },
     rollupOptions: { input: pages },

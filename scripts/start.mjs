@@ -15,9 +15,12 @@ function electronBinary() {
   return existsSync(binary) ? binary : undefined
 }
 
-const built = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+// The whole build, not Vite alone: the pictures are drawn before the pages are bundled.
+const windows = process.platform === 'win32'
+const built = spawnSync(windows ? 'npm.cmd' : 'npm', ['run', 'build'], {
   cwd: root,
   stdio: 'inherit',
+  shell: windows,
 })
 if (built.status !== 0) process.exit(built.status ?? 1)
 

@@ -4,6 +4,6 @@ import { execFileSync } from 'node:child_process'
 // Page tests load the built pages; `npm test` builds them first, a lone `vitest run` builds them here.
 export default function setup(): void {
   if (!existsSync('dist/app/views/splash.html')) {
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { stdio: 'inherit' })
+    execFileSync('npm', ['run', 'build'], { stdio: 'inherit' })
   }
 }
