@@ -128,9 +128,19 @@ export const FLAG_SOURCE: Readonly<Record<string, string>> = { bih: 'ba', cur: '
 
 export const flagPicture = (code: string): string => `img/flags/ic_flag_${code}.png`
 
-const byAlias = new Map<string, string>()
+const rowByAlias = new Map<string, readonly string[]>()
+const pictureByAlias = new Map<string, string>()
 for (const [code, aliases] of FLAG_ROWS) {
-  for (const alias of aliases) if (!byAlias.has(alias)) byAlias.set(alias, flagPicture(code))
+  for (const alias of aliases) {
+    if (pictureByAlias.has(alias)) continue
+    pictureByAlias.set(alias, flagPicture(code))
+    rowByAlias.set(alias, aliases)
+  }
+}
+
+/** Every alias of the country row that holds a flag text, so a search finds 日本 by "Japan" or "JP". */
+export function flagAliases(flag: string): readonly string[] {
+  return rowByAlias.get(flag) ?? []
 }
 
 /** The picture of a flag text; the automatic rows use the page's locale, as the core's flag texts do. */
@@ -138,5 +148,5 @@ export function getFlagRes(flag: string, locale?: string): string {
   if (flag === '') return LOGO_PICTURE
   if (flag === string('proxyGroupAutoFlag', locale)) return AUTO_PICTURE
   if (flag === string('proxyGroupFallbackFlag', locale)) return FALLBACK_PICTURE
-  return byAlias.get(flag) ?? LOGO_PICTURE
+  return pictureByAlias.get(flag) ?? LOGO_PICTURE
 }
