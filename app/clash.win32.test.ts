@@ -4,6 +4,8 @@ import { tempDir as makeTempDir, tinyDisk as makeTinyDisk } from '../test/disk.j
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parseDocument } from 'yaml'
 import { createFakePrograms, type FakePrograms, type FakeScript } from '../test/fakes/programs.js'
+import * as out from '../test/fakes/ping_outputs.js'
+import { connection, createFakeWindowsInternet, LAN } from '../test/fakes/win_inet.js'
 import { createSafeSpawn, type RunOptions, type RunResult } from './commons/safe_spawn.js'
 import { withTimeout } from './commons/timeout.js'
 import {
@@ -60,8 +62,14 @@ function setup(options: Setup = {}) {
   const reports: string[] = []
   const routes: string[] = []
   const programs = {} as Win32Programs
+  // the proxy programs share one fake of the user's Internet settings unless a test scripts them
+  const inet = createFakeWindowsInternet(fakes)
   for (const name of ['core', 'sysproxy', 'reg', 'powershell', 'taskkill', 'ping'] as const) {
     const script = options.scripts?.[name]
+    if (script === undefined && (name === 'sysproxy' || name === 'reg' || name === 'powershell')) {
+      programs[name] = inet[name]
+      continue
+    }
     const fallback: FakeScript = name === 'core' ? { stdout: 'level=info msg="up"\n', hang: true } : ok
     programs[name] = script === null ? fakes.missing(name) : fakes.program(name, script ?? fallback)
   }
@@ -90,7 +98,21 @@ function setup(options: Setup = {}) {
   })
   layer.registerErrListener((text) => reports.push(text))
   cleanups.push(() => layer.closeCore())
-  return { root, userData, state, fakes, lines, errs, reports, routes, programs, tunService, tap, layer }
+  return {
+    root,
+    userData,
+    state,
+    fakes,
+    inet,
+    lines,
+    errs,
+    reports,
+    routes,
+    programs,
+    tunService,
+    tap,
+    layer,
+  }
 }
 
 describe('folders and programs', () => {
@@ -288,33 +310,29 @@ describe('core start and stop', () => {
 describe('connected and disconnected states', () => {
   it.each([
     [
-      'connected, TUN off',
+      "connected, TUN off: the user's settings are read first",
       true,
       { tun: false, tap: false },
-      [['sysproxy', ['global', PROXY_URL, BYPASS]]],
+      [['query'], ['global', PROXY_URL, BYPASS]],
       [],
     ],
     ['connected, TUN on', true, { tun: true, tap: false }, [], []],
     [
-      'disconnected, TUN off',
+      'disconnected, TUN off, nothing saved',
       false,
       { tun: false, tap: false },
-      [['sysproxy', ['set', '1', '-', '-', '-']]],
+      [['set', '1', '-', '-', '-']],
       [],
     ],
     ['disconnected, TUN on: only the route', false, { tun: true, tap: true }, [], ['Direct']],
   ] as const)('%s', async (_, on, flags, runs, routes) => {
     const t = setup(flags)
     await expect(t.layer.onConnectChanged(on)).resolves.toBe(true)
-    const expected = runs.map(([name, args]) => [name, [[...args]]])
-    const ran = () =>
-      (['sysproxy', 'reg', 'powershell'] as const)
-        .map((name) => [name, t.fakes.calls(name)])
-        .filter(([, calls]) => calls.length > 0)
-    await vi.waitFor(() => expect(ran()).toEqual(expected))
+    const ran = () => [...t.inet.calls('sysproxy'), ...t.inet.calls('reg'), ...t.inet.calls('powershell')]
+    await vi.waitFor(() => expect(ran()).toEqual(runs))
     // the system proxy is not waited for: give a run that should not happen the time to show up
     await new Promise((resolve) => setTimeout(resolve, 150))
-    expect(ran()).toEqual(expected)
+    expect(ran()).toEqual(runs)
     expect(t.routes).toEqual(routes)
     expect(t.tap.open).not.toHaveBeenCalled()
     expect(t.tap.close).not.toHaveBeenCalled()
@@ -322,18 +340,18 @@ describe('connected and disconnected states', () => {
   })
 
   it('opens TAP mode with the proxy port when connecting, and goes on when that fails', async () => {
-    const { layer, tap, fakes } = setup({ tap: true })
+    const { layer, tap, inet } = setup({ tap: true })
     tap.open.mockRejectedValue(new Error('adapter install declined'))
     await expect(layer.onConnectChanged(true)).resolves.toBe(true)
     expect(tap.open).toHaveBeenCalledWith(17890)
-    await vi.waitFor(() => expect(fakes.calls('sysproxy')).toHaveLength(1))
+    await vi.waitFor(() => expect(inet.calls('sysproxy')).toHaveLength(2))
   })
 
   it('closes TAP mode before clearing the proxy, and an exception gives false', async () => {
-    const { layer, tap, fakes, errs } = setup({ tap: true })
+    const { layer, tap, inet, errs } = setup({ tap: true })
     await expect(layer.onConnectChanged(false)).resolves.toBe(true)
     expect(tap.close).toHaveBeenCalledTimes(1)
-    expect(fakes.calls('sysproxy')).toHaveLength(1)
+    expect(inet.calls('sysproxy')).toHaveLength(1)
     tap.close.mockImplementation(() => {
       throw new Error('taskkill blocked')
     })
@@ -342,27 +360,78 @@ describe('connected and disconnected states', () => {
   })
 })
 
+describe("the user's own proxy settings", () => {
+  const CORPORATE = connection({
+    flags: 1 | 4 | 8,
+    pac: 'http://wpad.corp.example/proxy.pac',
+    bypass: '<local>',
+  })
+
+  it('survive a connection, and a crash while connected, and come back on disconnect', async () => {
+    const first = setup()
+    first.inet.set({ connections: { [LAN]: { ...CORPORATE } } })
+    await first.layer.onConnectChanged(true)
+    await vi.waitFor(() =>
+      expect(first.inet.settings().connections[LAN]).toMatchObject({ flags: 3, server: PROXY_URL }),
+    )
+
+    // the client dies here; the next run connects again before anything restored the settings
+    const second = setup({ userData: first.userData, deps: { programs: { ...first.programs } } })
+    await second.layer.onConnectChanged(true)
+    await vi.waitFor(() => expect(first.inet.calls('sysproxy')).toHaveLength(3))
+    await expect(second.layer.onConnectChanged(false)).resolves.toBe(true)
+
+    expect(first.inet.settings().connections[LAN]).toMatchObject({
+      flags: CORPORATE.flags,
+      server: '',
+      bypass: '<local>',
+      pac: CORPORATE.pac,
+    })
+    expect(first.inet.calls('sysproxy').at(-1)).toEqual(['set', '13', '-', '<local>', CORPORATE.pac])
+    expect(fs.existsSync(path.join(first.userData, 'system-proxy.json'))).toBe(false)
+    // with nothing saved any more, the next disconnect only turns the proxy off
+    await second.layer.onConnectChanged(false)
+    expect(first.inet.calls('sysproxy').at(-1)).toEqual(['set', '1', '-', '-', '-'])
+  })
+
+  it('stay saved when putting them back fails, for the next disconnect to retry', async () => {
+    const t = setup()
+    t.inet.set({ connections: { [LAN]: { ...CORPORATE } } })
+    await t.layer.onConnectChanged(true)
+    await vi.waitFor(() => expect(t.inet.calls('sysproxy')).toHaveLength(2))
+    t.inet.faults({ sysproxyError: 'Error: 0x5\n' })
+    await expect(t.layer.onConnectChanged(false)).resolves.toBe(true)
+    t.inet.faults({})
+    await t.layer.onConnectChanged(false)
+    expect(t.inet.settings().connections[LAN]).toMatchObject({ flags: 13, pac: CORPORATE.pac })
+  })
+})
+
 describe('system proxy on', () => {
   it.each([
     ['sysproxy.exe is missing', null, (p: Win32Programs) => `ENOENT: spawn ${p.sysproxy} ENOENT`],
     [
-      'it exits 1 with standard error, reported once',
-      { stderr: 'access denied\n', code: 1 },
-      () => 'access denied\n',
-    ],
-    [
       'it fails without standard error',
-      { stdout: 'usage: sysproxy\n', code: 2 },
+      { stdout: Buffer.from('usage: sysproxy\n', 'utf16le'), code: 2 },
       () => 'exit 2 usage: sysproxy',
     ],
     ['it outlives its time-out', { hang: true }, () => 'timeout'],
   ])('reports proxyOpenErrWin when %s', async (_, script, reason) => {
-    const t = setup({ scripts: { sysproxy: script }, deps: { timeouts: { proxyOn: 300 } } })
+    const t = setup({ scripts: { sysproxy: script }, deps: { timeouts: { proxyOn: 300, proxyOff: 300 } } })
     await t.layer.onConnectChanged(true)
     await vi.waitFor(() => expect(t.reports).toHaveLength(1))
     // the run has ended well before this: a second report would have come by now
     await new Promise((resolve) => setTimeout(resolve, 400))
     expect(t.reports).toEqual([`[proxyOpenErrWin]${reason(t.programs)}`])
+  })
+
+  it("reports sysproxy's own error text once, read as the wide characters it writes", async () => {
+    const t = setup()
+    t.inet.faults({ sysproxyError: 'Error: 拒绝访问。\r\n' })
+    await t.layer.onConnectChanged(true)
+    await vi.waitFor(() => expect(t.reports).toHaveLength(1))
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(t.reports).toEqual(['[proxyOpenErrWin]Error: 拒绝访问。\r\n'])
   })
 })
 
@@ -378,13 +447,15 @@ describe('system proxy off', () => {
     '0',
     '/f',
   ]
+  const PROXIED = connection({ flags: 3, server: PROXY_URL, bypass: BYPASS })
 
-  it('falls back to the registry when sysproxy.exe is missing; reg.exe alone is enough', async () => {
-    const t = setup({ scripts: { sysproxy: null, powershell: { stderr: 'blocked by policy\n', code: 1 } } })
+  it('falls back to the registry on every connection and tells running programs', async () => {
+    const t = setup({ scripts: { sysproxy: null } })
+    t.inet.set({ connections: { [LAN]: { ...PROXIED }, 'Office VPN': { ...PROXIED } }, proxyEnable: 1 })
     await expect(t.layer.onConnectChanged(false)).resolves.toBe(true)
     expect(t.reports).toEqual([])
-    expect(t.fakes.calls('reg')).toEqual([REG_ADD])
-    const [ps] = t.fakes.calls('powershell')
+    expect(t.inet.calls('reg')).toEqual([REG_ADD])
+    const [ps] = t.inet.calls('powershell')
     expect(ps.slice(0, 5)).toEqual([
       '-NoProfile',
       '-NonInteractive',
@@ -392,43 +463,39 @@ describe('system proxy off', () => {
       'Bypass',
       '-EncodedCommand',
     ])
-    expect(ps).toHaveLength(6)
     expect(decodePowerShell(ps[5])).toBe(REGISTRY_SCRIPT)
+    const after = t.inet.settings()
+    expect(after.proxyEnable).toBe(0)
+    expect(Object.values(after.connections).map((c) => [c.flags, c.counter])).toEqual([
+      [1, 2],
+      [1, 2],
+    ])
+    expect(after.notices).toEqual([39, 37])
     expect(t.errs).toEqual([
       `sysproxy close failed (ENOENT: spawn ${t.programs.sysproxy} ENOENT), fallback to registry`,
-      'powershell ProxyEnable=0 failed: exit 1 blocked by policy',
     ])
     expect(t.lines).toContain('system proxy cleared via registry')
   })
 
   it.each([
-    ['PowerShell alone clears it', { code: 1 }, ok, true],
-    ['both fail', { code: 1 }, { code: 1 }, false],
-  ])('%s', async (_, reg, powershell, cleared) => {
-    const t = setup({ scripts: { sysproxy: { stderr: 'denied\n', code: 5 }, reg, powershell } })
+    [
+      'PowerShell cannot write: reg.exe alone clears it, and programs are still told',
+      { scriptWriteDenied: true },
+      true,
+      [39, 37],
+    ],
+    ['reg.exe is disabled by policy: PowerShell alone clears it', { regToolsDisabled: true }, true, [39, 37]],
+    ['PowerShell may not declare the notice: cleared all the same', { addTypeDenied: true }, true, []],
+    ['the registry refuses both', { registryDenied: true }, false, [39, 37]],
+  ])('%s', async (_, faults, cleared, notices) => {
+    const t = setup()
+    t.inet.set({ connections: { [LAN]: { ...PROXIED } }, proxyEnable: 1 })
+    t.inet.faults({ sysproxyError: 'denied\n', ...faults })
     await expect(t.layer.onConnectChanged(false)).resolves.toBe(cleared)
-    expect(t.fakes.calls('powershell')).toHaveLength(1)
-    expect(t.reports).toEqual(cleared ? [] : ['[proxyCloseErrWin]exit 5 denied'])
-  })
-
-  it('sends a script that stops on errors, clears ProxyEnable, then tells WinInet (39, then 37)', () => {
-    const lines = REGISTRY_SCRIPT.split('\r\n')
-    const at = (pattern: RegExp) => lines.findIndex((line) => pattern.test(line))
-    expect(lines.slice(0, 2)).toEqual([
-      "$ProgressPreference = 'SilentlyContinue'",
-      "$ErrorActionPreference = 'Stop'",
-    ])
-    expect(lines[2]).toBe(
-      "Set-ItemProperty -Path 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings' -Name 'ProxyEnable' -Type DWord -Value 0",
-    )
-    // the notice may fail on its own; the value written before it is what counts
-    expect(at(/^try \{$/)).toBeGreaterThan(2)
-    expect(at(/Add-Type -Namespace 'Tavik' -Name 'WinInet'.*InternetSetOption/)).toBeGreaterThan(at(/^try/))
-    expect(
-      at(/\[Tavik\.WinInet\]::InternetSetOption\(\[IntPtr\]::Zero, 39, \[IntPtr\]::Zero, 0\)/),
-    ).toBeLessThan(at(/\[Tavik\.WinInet\]::InternetSetOption\(\[IntPtr\]::Zero, 37, \[IntPtr\]::Zero, 0\)/))
-    expect(at(/^\} catch \{$/)).toBeGreaterThan(at(/, 37,/))
-    expect(lines.at(-1)).toBe('exit 0')
+    expect(t.inet.calls('powershell')).toHaveLength(1)
+    expect(t.inet.settings().proxyEnable).toBe(cleared ? 0 : 1)
+    expect(t.inet.settings().notices).toEqual(notices)
+    expect(t.reports).toEqual(cleared ? [] : ['[proxyCloseErrWin]exit 1 denied'])
   })
 
   it('in the worst case takes 4 + 4 + 10 s, past the quit bound of 12 s that caps it', async () => {
@@ -527,33 +594,38 @@ describe('ping', () => {
     })
 
   it.each([
+    ['English', Buffer.from(out.ENGLISH), 43],
+    ['Chinese in GBK', out.encodeGbk(out.CHINESE), 43],
+    ['Chinese in UTF-8', Buffer.from(out.CHINESE), 43],
+    ['Russian in code page 866', out.encodeCp866(out.RUSSIAN), 43],
+    ['French in code page 850, with a blank before the unit', out.encodeCp850(out.FRENCH), 43],
+    ['German in code page 850', out.encodeCp850(out.GERMAN), 43],
+    ['English IPv6, without TTL', Buffer.from(out.ENGLISH_IPV6), 43],
+    ['Russian IPv6 under a millisecond', out.encodeCp866(out.RUSSIAN_IPV6_LOCAL), 1],
+    ['Russian, the first request timed out', out.encodeCp866(out.RUSSIAN_TIMED_OUT_FIRST), 44],
+    ['German, the host unreachable', out.encodeCp850(out.GERMAN_UNREACHABLE), -1],
+  ])('reads the first reply of a captured output: %s', async (_, stdout, delay) => {
+    const { layer, fakes } = setup({ scripts: { ping: { stdout } } })
+    await expect(ping(layer, 'a.example')).resolves.toEqual([delay])
+    expect(fakes.calls('ping')).toEqual([['-n', '3', 'a.example']])
+  })
+
+  it.each([
     [
-      'a reply',
-      {
-        stdout:
-          'Pinging a [1.2.3.4] with 32 bytes of data:\r\nReply from 1.2.3.4: bytes=32 time=12ms TTL=55\r\n',
-      },
-      12,
-    ],
-    ['a reply under a millisecond', { stdout: 'Reply from 1.2.3.4: bytes=32 time<1ms TTL=128\r\n' }, 1],
-    ['a localised reply', { stdout: '来自 1.2.3.4 的回复: 字节=32 时间=34ms TTL=55\r\n' }, 34],
-    [
-      'a figure split across chunks',
-      { stdout: 'Reply from 1.2.3.4: bytes=32 time=1', body: 'sleep 0.1; printf "23ms\\r\\n"' },
+      'a reply split across chunks',
+      { stdout: 'Reply from 1.2.3.4: bytes=32 time=1', body: 'sleep 0.1; printf "23ms TTL=55\\r\\n"' },
       123,
     ],
-    ['no figure', { stdout: 'Request timed out.\r\n' }, -1],
     [
-      'standard error before any figure',
-      { stderr: 'general failure\n', body: 'sleep 0.1; printf "time=5ms"' },
+      'standard error before any reply',
+      { stderr: 'general failure\n', body: 'sleep 0.1; printf "time=5ms TTL=1\\r\\n"' },
       -1,
     ],
     ['an error exit', { stdout: 'Ping request could not find host a.\r\n', code: 1 }, -1],
     ['a missing ping', null, -1],
   ])('answers once for %s', async (_, script, delay) => {
-    const { layer, fakes } = setup({ scripts: { ping: script } })
+    const { layer } = setup({ scripts: { ping: script } })
     await expect(ping(layer, 'a.example')).resolves.toEqual([delay])
-    if (script) expect(fakes.calls('ping')).toEqual([['-n', '3', 'a.example']])
   })
 
   it('does not hand ping an address that it would read as an option', async () => {

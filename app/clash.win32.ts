@@ -13,7 +13,7 @@ import { writeConfig } from './clash.config/document.js'
 import type { CoreErrorCallback, ErrListener, PlatformLayer, TunFailure } from './clash.platform.js'
 import { isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
 import { checkCoreFolder, CORE_GEOIP_SOURCES, type LayerLog } from './clash.platform/files.js'
-import { parseWindowsDelay, runPing } from './clash.platform/ping.js'
+import { parseWindowsDelay, runPing, WINDOWS_PING_ENCODING } from './clash.platform/ping.js'
 
 export const CORE_EXE = 'zarko-windows-amd64.exe'
 export const SYSPROXY_EXE = 'sysproxy.exe'
@@ -110,21 +110,47 @@ export const REG_ARGS: readonly string[] = [
 ]
 
 /**
- * Turns the proxy off where reg.exe is blocked, and tells running programs at once: without
- * InternetSetOption (39: settings changed, 37: refresh) they keep the proxy until they restart.
+ * Turns the proxy off where reg.exe is blocked, and on every connection: WinInet keeps the LAN's
+ * and each dial-up, VPN or PPPoE entry's settings in a blob of its own under `Connections`, whose
+ * byte 8 holds the flags (2: use a proxy server) and bytes 4-7 a change counter. Running programs
+ * are then told (InternetSetOption 39: settings changed, 37: refresh) whether or not this script
+ * could write anything itself, since reg.exe may have: without the notice they keep the proxy
+ * until they restart. Exit 0 when `ProxyEnable` was written, 1 when not.
  */
 export const REGISTRY_SCRIPT = [
   "$ProgressPreference = 'SilentlyContinue'",
   "$ErrorActionPreference = 'Stop'",
-  `Set-ItemProperty -Path 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings' -Name 'ProxyEnable' -Type DWord -Value 0`,
+  "$settings = 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings'",
+  '$cleared = $false',
+  'try {',
+  "  Set-ItemProperty -Path $settings -Name 'ProxyEnable' -Type DWord -Value 0",
+  '  $cleared = $true',
+  '} catch {',
+  '  # reg.exe may have written it: the notice below still goes out',
+  '}',
+  'try {',
+  '  $connections = Get-Item -Path "$settings\\Connections"',
+  '  foreach ($name in $connections.GetValueNames()) {',
+  '    $blob = $connections.GetValue($name)',
+  '    if ($blob -is [byte[]] -and $blob.Length -ge 12 -and ($blob[8] -band 2)) {',
+  '      $blob[8] = $blob[8] -band 0xFD',
+  '      $count = [uint32](([BitConverter]::ToUInt32($blob, 4) + 1) % 4294967296)',
+  '      [BitConverter]::GetBytes($count).CopyTo($blob, 4)',
+  '      Set-ItemProperty -Path "$settings\\Connections" -Name $name -Value $blob',
+  '    }',
+  '  }',
+  '} catch {',
+  '  # connections not reached keep their proxy; the notice still goes out',
+  '}',
   'try {',
   `  Add-Type -Namespace 'Tavik' -Name 'WinInet' -MemberDefinition '[DllImport("wininet.dll", SetLastError = true)] public static extern bool InternetSetOption(IntPtr hInternet, int dwOption, IntPtr lpBuffer, int dwBufferLength);'`,
   '  [void][Tavik.WinInet]::InternetSetOption([IntPtr]::Zero, 39, [IntPtr]::Zero, 0)',
   '  [void][Tavik.WinInet]::InternetSetOption([IntPtr]::Zero, 37, [IntPtr]::Zero, 0)',
   '} catch {',
-  '  # the value is written; programs that miss the notice pick it up when they next start',
+  '  # programs that miss the notice pick the change up when they next start',
   '}',
-  'exit 0',
+  'if ($cleared) { exit 0 }',
+  'exit 1',
 ].join('\r\n')
 
 /** PowerShell's -EncodedCommand form: Base64 of the UTF-16LE text, so no character needs quoting. */
@@ -139,6 +165,55 @@ export const POWERSHELL_ARGS: readonly string[] = [
   'Bypass',
   '-EncodedCommand',
 ]
+
+/** sysproxy.exe switches its standard streams to wide characters. */
+export const SYSPROXY_ENCODING = 'utf-16le'
+
+/** The user's own proxy settings before the client first turned its proxy on; kept across a crash. */
+export const SAVED_PROXY_FILE = 'system-proxy.json'
+
+/** What `sysproxy query` prints, one per line: the flags, the proxy server, the bypass list, the PAC address. */
+export interface ProxySettings {
+  /** 1 direct, 2 proxy server, 4 PAC script, 8 detect settings automatically. */
+  flags: number
+  server: string
+  bypass: string
+  pac: string
+}
+
+/** A field that is not set prints as the C runtime prints a null text. */
+const unset = (field: string): string => (field === '(null)' || field === '-' ? '' : field)
+
+export function parseProxyQuery(output: string): ProxySettings | undefined {
+  const [flags, server = '', bypass = '', pac = ''] = output.replace(/^\uFEFF/, '').split(/\r?\n/)
+  if (!/^\d+$/.test(flags?.trim() ?? '')) return undefined
+  return {
+    flags: Number(flags),
+    server: unset(server.trim()),
+    bypass: unset(bypass.trim()),
+    pac: unset(pac.trim()),
+  }
+}
+
+/** `sysproxy set` puts every field back; "-" leaves one empty. */
+export const restoreArgs = (saved: ProxySettings): string[] => [
+  'set',
+  String(saved.flags),
+  saved.server || '-',
+  saved.bypass || '-',
+  saved.pac || '-',
+]
+
+function isProxySettings(value: unknown): value is ProxySettings {
+  if (typeof value !== 'object' || value === null) return false
+  const { flags, server, bypass, pac } = value as Record<string, unknown>
+  return (
+    Number.isInteger(flags) &&
+    typeof server === 'string' &&
+    typeof bypass === 'string' &&
+    typeof pac === 'string'
+  )
+}
 
 /** Why a run failed, as a text for the log and the user. */
 export function failureReason(result: RunResult): string {
@@ -285,9 +360,49 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
     }
   }
 
+  const savedFile = (): string => path.join(configPath(), SAVED_PROXY_FILE)
+
+  function readSaved(): ProxySettings | undefined {
+    try {
+      const saved: unknown = JSON.parse(fs.readFileSync(savedFile(), 'utf8'))
+      return isProxySettings(saved) ? saved : undefined
+    } catch {
+      // none saved, or a damaged file: the disconnect then only turns the proxy off
+      return undefined
+    }
+  }
+
+  /**
+   * `sysproxy global` leaves a fixed proxy only, dropping automatic detection and the PAC script,
+   * so what the user had is read first and kept in a file. One saved earlier was never put back (a
+   * crash, a failed restore) and is still the user's own: it stays. A proxy that is already ours is
+   * no setting of the user's.
+   */
+  async function saveUserProxy(): Promise<void> {
+    if (readSaved()) return
+    const result = await runner.run(programs().sysproxy, ['query'], {
+      timeout: timeouts.proxyOff,
+      encoding: SYSPROXY_ENCODING,
+    })
+    const current = result.ok ? parseProxyQuery(result.stdout) : undefined
+    if (!current) {
+      log.err(`sysproxy query failed: ${failureReason(result)}`)
+      return
+    }
+    if (current.flags & 2 && current.server === deps.ports.PROXY_URL()) return
+    try {
+      fs.mkdirSync(configPath(), { recursive: true })
+      writeFileAtomic(savedFile(), JSON.stringify(current))
+    } catch (error) {
+      log.err(`proxy settings not saved: ${describe(error)}`)
+    }
+  }
+
   async function proxyOn(): Promise<void> {
+    await saveUserProxy()
     const result = await runner.run(programs().sysproxy, ['global', deps.ports.PROXY_URL(), PROXY_BYPASS], {
       timeout: timeouts.proxyOn,
+      encoding: SYSPROXY_ENCODING,
       onStdout: (chunk) => log.log(`stdout:  ${chunk}`),
       onStderr: (chunk) => {
         log.err(`stderr:  ${chunk}`)
@@ -314,10 +429,26 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
   }
 
   async function proxyOff(): Promise<boolean> {
-    const result = await runner.run(programs().sysproxy, ['set', '1', '-', '-', '-'], {
-      timeout: timeouts.proxyOff,
-    })
-    if (result.ok) return true
+    const saved = readSaved()
+    const result = await runner.run(
+      programs().sysproxy,
+      saved ? restoreArgs(saved) : ['set', '1', '-', '-', '-'],
+      {
+        timeout: timeouts.proxyOff,
+        encoding: SYSPROXY_ENCODING,
+      },
+    )
+    if (result.ok) {
+      if (saved) {
+        try {
+          fs.rmSync(savedFile(), { force: true })
+        } catch (error) {
+          log.err(`saved proxy settings not removed: ${describe(error)}`)
+        }
+      }
+      return true
+    }
+    // the saved settings stay for the next disconnect, or the next start's clean-up, to put back
     const reason = failureReason(result)
     log.err(`sysproxy close failed (${reason}), fallback to registry`)
     if (await clearViaRegistry()) {
@@ -408,6 +539,7 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
         args: ['-n', '3'],
         server,
         parse: parseWindowsDelay,
+        encoding: WINDOWS_PING_ENCODING,
         callback,
       }),
     coreDir,

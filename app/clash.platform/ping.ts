@@ -1,13 +1,34 @@
-// Latency through the system's ping: the first figure the output gives, or -1.
+// Latency through the system's ping: the first reply's time, or -1.
 import type { SafeSpawn } from '../commons/safe_spawn.js'
 
 /** Reads a delay from the output so far; `complete` once the program has ended. */
 export type DelayParser = (output: string, complete: boolean) => number | undefined
 
-/** Windows: the first run of digits directly followed by "ms" ("time=12ms", "时间<1ms"). */
-export const parseWindowsDelay: DelayParser = (output) => {
-  const match = /(\d+)ms/.exec(output)
-  return match ? Number(match[1]) : undefined
+/**
+ * A reply line of Windows' ping, in any language: the figure directly after "=" or "<", a unit in
+ * the local script with or without a blank ("time=12ms", "temps=14 ms", "время=12мс", "时间<1ms"),
+ * then " TTL=" on IPv4 or the line's end on IPv6. The summary's "Minimum = 11ms" has a blank after
+ * its "=" and never matches. Blanks are only the ASCII ones: the output's bytes are read one to one
+ * (below), and the byte 0xA0 is a letter in several code pages.
+ */
+const WINDOWS_REPLY = /[=<](\d+)[ \t]?[^ \t\d=<]*(?:[ \t]+TTL=\d+)?[ \t]*$/
+
+/**
+ * ping writes in the console's code page, which differs by language (850, 866, 936 or UTF-8) and is
+ * not known here. Every mark the reading needs is ASCII and every one of those code pages keeps
+ * ASCII bytes as they are, so the output is read byte for byte.
+ */
+export const WINDOWS_PING_ENCODING = 'latin1'
+
+/** Windows: the time of the first reply, from complete lines only while output is still arriving. */
+export const parseWindowsDelay: DelayParser = (output, complete) => {
+  const lines = output.split(/\r?\n/)
+  if (!complete) lines.pop()
+  for (const line of lines) {
+    const match = WINDOWS_REPLY.exec(line)
+    if (match) return Number(match[1])
+  }
+  return undefined
 }
 
 /**
@@ -32,6 +53,8 @@ export interface PingRun {
   callback: (delay: number) => void
   /** Sees the whole standard output once the program ends. */
   onOutput?: (output: string) => void
+  /** How the program writes its output; UTF-8 by default. */
+  encoding?: string
 }
 
 /** Calls back exactly once. */
@@ -51,6 +74,7 @@ export function runPing(ping: PingRun): void {
   let output = ''
   void ping.runner
     .run(ping.program, [...ping.args, ping.server], {
+      encoding: ping.encoding,
       onStdout: (chunk) => {
         output += chunk
         const delay = ping.parse(output, false)

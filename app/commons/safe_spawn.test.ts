@@ -176,3 +176,30 @@ group('run', () => {
     }
   })
 })
+
+group('output encodings', () => {
+  // Each program writes its bytes in pieces, one byte at a time with pauses, so that every character
+  // of more than one byte is split between chunks.
+  const writer = (bytes: Buffer, stream: 'stdout' | 'stderr') =>
+    `const b = Buffer.from(${JSON.stringify(bytes.toString('hex'))}, 'hex'); let i = 0;` +
+    `const t = setInterval(() => { process.${stream}.write(b.subarray(i, i + 1)); if (++i === b.length) clearInterval(t) }, 1)`
+
+  it.each([
+    ['wide characters (a Windows tool in UTF-16 mode)', 'utf-16le', Buffer.from('Error: 拒绝访问\r\n', 'utf16le')],
+    ['GBK', 'gbk', Buffer.from('b8dfbcb6cad4', 'hex'), '高级试'],
+    ['UTF-8, the default', undefined, Buffer.from('время=12мс', 'utf8')],
+  ])('reads %s whole, in the chunks and in the result', async (_, encoding, bytes, text?: string) => {
+    const { spawn } = setup()
+    const expected = text ?? new TextDecoder(encoding ?? 'utf-8').decode(bytes)
+    for (const stream of ['stdout', 'stderr'] as const) {
+      const chunks: string[] = []
+      const result = await spawn.run(NODE, ['-e', writer(bytes, stream)], {
+        encoding,
+        [stream === 'stdout' ? 'onStdout' : 'onStderr']: (chunk: string) => chunks.push(chunk),
+      })
+      expect(result[stream]).toBe(expected)
+      expect(chunks.join('')).toBe(expected)
+      expect(chunks.join('')).not.toContain('\uFFFD')
+    }
+  })
+})

@@ -1,6 +1,7 @@
 // The one way the core starts other programs. A missing program, a start refused by security software
 // or a program that hangs must never surface as an unhandled 'error' event in the core process.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
+import { TextDecoder } from 'node:util'
 import { describeError } from './errors.js'
 
 /** Characters kept per stream; the chunk that crosses the limit is still kept whole. */
@@ -19,6 +20,11 @@ export type RunOptions = StartOptions & {
   timeout?: number
   onStdout?: (chunk: string) => void
   onStderr?: (chunk: string) => void
+  /**
+   * How the program writes its output, as an encoding label ("utf-8", the default; "utf-16le" for a
+   * program that writes wide characters; "gbk"): each program is read in its own encoding.
+   */
+  encoding?: string
 }
 
 export interface RunResult {
@@ -76,6 +82,21 @@ function killTree(child: ChildProcess, grouped: boolean): void {
   }
 }
 
+/** Decodes a stream chunk by chunk, keeping a character split between chunks for the next one. */
+export function streamDecoder(encoding: string): { write(bytes: Uint8Array): string; end(): string } {
+  let decoder: TextDecoder
+  try {
+    decoder = new TextDecoder(encoding)
+  } catch {
+    // an unknown label must not make a run fail: the text is then read as UTF-8
+    decoder = new TextDecoder('utf-8')
+  }
+  return {
+    write: (bytes) => decoder.decode(bytes, { stream: true }),
+    end: () => decoder.decode(),
+  }
+}
+
 export function createSafeSpawn(deps: SafeSpawnDeps): SafeSpawn {
   const { log } = deps
 
@@ -121,7 +142,7 @@ export function createSafeSpawn(deps: SafeSpawnDeps): SafeSpawn {
   }
 
   function run(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-    const { timeout = 0, onStdout, onStderr, onError, ...startOptions } = options
+    const { timeout = 0, onStdout, onStderr, onError, encoding = 'utf-8', ...startOptions } = options
     return new Promise<RunResult>((resolve) => {
       let stdout = ''
       let stderr = ''
@@ -158,17 +179,26 @@ export function createSafeSpawn(deps: SafeSpawnDeps): SafeSpawn {
           // a program that closed its input first is no failure of the run
         }
       }
-      child.stdout?.setEncoding('utf8')
-      child.stderr?.setEncoding('utf8')
-      child.stdout?.on('data', (chunk: string) => {
+      const outText = streamDecoder(encoding)
+      const errText = streamDecoder(encoding)
+      const takeOut = (chunk: string): void => {
+        if (chunk === '') return
         if (stdout.length < CAPTURE_LIMIT) stdout += chunk
         callSafely(onStdout, chunk)
-      })
-      child.stderr?.on('data', (chunk: string) => {
+      }
+      const takeErr = (chunk: string): void => {
+        if (chunk === '') return
         if (stderr.length < CAPTURE_LIMIT) stderr += chunk
         callSafely(onStderr, chunk)
+      }
+      child.stdout?.on('data', (bytes: Buffer) => takeOut(outText.write(bytes)))
+      child.stderr?.on('data', (bytes: Buffer) => takeErr(errText.write(bytes)))
+      child.on('close', (code: number | null) => {
+        // a character cut short at the very end still shows, as a replacement character
+        takeOut(outText.end())
+        takeErr(errText.end())
+        end(code)
       })
-      child.on('close', (code: number | null) => end(code))
 
       if (timeout > 0) {
         timer = setTimeout(() => {

@@ -5,8 +5,9 @@ import os from 'node:os'
 import path from 'node:path'
 
 export interface FakeScript {
-  stdout?: string
-  stderr?: string
+  /** Bytes as they are, or a text written as UTF-8. */
+  stdout?: string | Uint8Array
+  stderr?: string | Uint8Array
   code?: number
   /** Seconds to wait before answering. */
   delay?: number
