@@ -394,7 +394,7 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
       fs.mkdirSync(configPath(), { recursive: true })
       writeFileAtomic(savedFile(), JSON.stringify(current))
     } catch (error) {
-      log.err(`proxy settings not saved: ${describe(error)}`)
+      log.err(`proxy settings not saved: ${describeError(error)}`)
     }
   }
 
@@ -443,7 +443,7 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
         try {
           fs.rmSync(savedFile(), { force: true })
         } catch (error) {
-          log.err(`saved proxy settings not removed: ${describe(error)}`)
+          log.err(`saved proxy settings not removed: ${describeError(error)}`)
         }
       }
       return true
