@@ -185,7 +185,11 @@ group('output encodings', () => {
     `const t = setInterval(() => { process.${stream}.write(b.subarray(i, i + 1)); if (++i === b.length) clearInterval(t) }, 1)`
 
   it.each([
-    ['wide characters (a Windows tool in UTF-16 mode)', 'utf-16le', Buffer.from('Error: 拒绝访问\r\n', 'utf16le')],
+    [
+      'wide characters (a Windows tool in UTF-16 mode)',
+      'utf-16le',
+      Buffer.from('Error: 拒绝访问\r\n', 'utf16le'),
+    ],
     ['GBK', 'gbk', Buffer.from('b8dfbcb6cad4', 'hex'), '高级试'],
     ['UTF-8, the default', undefined, Buffer.from('время=12мс', 'utf8')],
   ])('reads %s whole, in the chunks and in the result', async (_, encoding, bytes, text?: string) => {
