@@ -3,8 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parseDocument } from 'yaml'
+import { storingGsettings } from '../test/fakes/gsettings.js'
 import { createFakePrograms, type FakePrograms, type FakeScript } from '../test/fakes/programs.js'
+import { startSessionBus } from '../test/session-bus.js'
 import { createSafeSpawn } from './commons/safe_spawn.js'
+import { SystemProxyNotSet } from './clash.platform.js'
 import { createClashLinux, linuxCorePath, type LinuxDeps } from './clash.linux.js'
 
 const PORT = 17890
@@ -24,7 +27,10 @@ afterEach(() => {
 interface Setup {
   /** The fake core's script; null leaves no core at its path. */
   core?: FakeScript | null
-  /** The fake gsettings' script; null means this system has none; 'on PATH' is found, not named. */
+  /**
+   * The fake gsettings' script; by default one that keeps what it is told; null means this system has
+   * none; 'on PATH' is found, not named.
+   */
   gsettings?: FakeScript | null | 'on PATH'
   ping?: FakeScript
   deps?: Partial<LinuxDeps>
@@ -47,8 +53,9 @@ function setup(options: Setup = {}) {
   fs.mkdirSync(emptyBin)
   const script = options.gsettings
   const onPath = script === 'on PATH'
-  if (onPath) fakes.program('gsettings')
-  const gsettings = script === null || script === 'on PATH' ? undefined : fakes.program('gsettings', script)
+  const storing = script === undefined || onPath ? storingGsettings(fakes.dir) : undefined
+  const gsettings =
+    script === null || onPath ? undefined : (storing?.program ?? fakes.program('gsettings', script))
   const layer = createClashLinux({
     settings: { userDataPath: () => userData },
     runner: createSafeSpawn({ log: (text) => lines.push(text) }),
@@ -66,39 +73,74 @@ function setup(options: Setup = {}) {
   })
   layer.registerErrListener((text) => reports.push(text))
   cleanups.push(() => layer.closeCore())
-  return { fakes, userData, lines, errs, reports, layer }
+  return { fakes, userData, lines, errs, reports, layer, storing }
 }
 
 describe('system proxy through gsettings', () => {
   it('points every GNOME proxy kind at the core, then switches the mode, and clears only the mode', async () => {
-    const { layer, fakes, reports } = setup()
+    const { layer, storing, reports } = setup()
     expect(await layer.onConnectChanged(true)).toBe(true)
     const schema = 'org.gnome.system.proxy'
-    expect(fakes.calls('gsettings')).toEqual([
-      ['set', `${schema}.http`, 'host', "'127.0.0.1'"],
-      ['set', `${schema}.http`, 'port', String(PORT)],
-      ['set', `${schema}.https`, 'host', "'127.0.0.1'"],
-      ['set', `${schema}.https`, 'port', String(PORT)],
-      ['set', `${schema}.socks`, 'host', "'127.0.0.1'"],
-      ['set', `${schema}.socks`, 'port', String(PORT)],
-      ['set', schema, 'ignore-hosts', IGNORE],
-      ['set', schema, 'mode', "'manual'"],
-    ])
+    const stored = (kind: string, key: string) => storing?.value(kind ? `${schema}.${kind}` : schema, key)
+    for (const kind of ['http', 'https', 'socks']) {
+      expect(stored(kind, 'host')).toBe("'127.0.0.1'")
+      expect(stored(kind, 'port')).toBe(String(PORT))
+    }
+    expect(stored('', 'ignore-hosts')).toBe(IGNORE)
+    expect(stored('', 'mode')).toBe("'manual'")
     expect(await layer.onConnectChanged(false)).toBe(true)
-    expect(fakes.calls('gsettings').slice(8)).toEqual([['set', schema, 'mode', "'none'"]])
+    expect(stored('', 'mode')).toBe("'none'")
+    expect(stored('http', 'host')).toBe("'127.0.0.1'")
     expect(reports).toEqual([])
   })
 
-  it('stops at the first refused setting and reports it to the error listener', async () => {
+  it('stops at the first refused setting and fails the connect with it', async () => {
     const { layer, fakes, reports } = setup({
       gsettings: { stderr: 'No such schema “org.gnome.system.proxy.http”\n', code: 1 },
     })
-    expect(await layer.onConnectChanged(true)).toBe(false)
+    await expect(layer.onConnectChanged(true)).rejects.toThrow(
+      new SystemProxyNotSet('[proxyOpenErrMac]exit 1 No such schema “org.gnome.system.proxy.http”'),
+    )
     expect(fakes.calls('gsettings')).toHaveLength(1)
-    expect(reports).toEqual(['[proxyOpenErrMac]exit 1 No such schema “org.gnome.system.proxy.http”'])
-    // clearing that fails gives false; it is the quit's warning, not an error window
+    // clearing that fails gives false and tells the listener, which is the quit's warning
     expect(await layer.onConnectChanged(false)).toBe(false)
-    expect(reports).toHaveLength(1)
+    expect(reports).toEqual(['[proxyCloseErrLinux]exit 1 No such schema “org.gnome.system.proxy.http”'])
+  })
+
+  it('reads every value back: a gsettings that exits 0 and stores nothing fails both ways with its warning', async () => {
+    const warning =
+      '(process:9): dconf-WARNING **: failed to commit changes to dconf: Cannot autolaunch D-Bus\n'
+    const { layer, reports, errs } = setup({ gsettings: { stdout: "'none'\n", stderr: warning } })
+    const reason = `org.gnome.system.proxy.http host is 'none' after setting '127.0.0.1': ${warning.trim()}`
+    await expect(layer.onConnectChanged(true)).rejects.toThrow(`[proxyOpenErrMac]${reason}`)
+    expect(errs).toContain(`gsettings did not take: ${reason}`)
+    const { layer: other } = setup({ gsettings: { stdout: "'manual'\n", stderr: warning } })
+    other.registerErrListener((text) => reports.push(text))
+    expect(await other.onConnectChanged(false)).toBe(false)
+    expect(reports).toEqual([
+      `[proxyCloseErrLinux]org.gnome.system.proxy mode is 'manual' after setting 'none': ${warning.trim()}`,
+    ])
+  })
+
+  it('with the real gsettings: stored and read back on a session bus, refused without one', async (context) => {
+    const bus = await startSessionBus()
+    if (!bus) return context.skip()
+    cleanups.push(() => void bus.stop())
+    const { layer } = setup({
+      deps: { env: bus.env, programs: { core: '/bin/false', ping: '/bin/false', gsettings: bus.gsettings } },
+    })
+    expect(await layer.onConnectChanged(true)).toBe(true)
+    expect(await layer.onConnectChanged(false)).toBe(true)
+    const { layer: busless } = setup({
+      deps: {
+        env: bus.noBusEnv,
+        programs: { core: '/bin/false', ping: '/bin/false', gsettings: bus.gsettings },
+      },
+    })
+    await expect(busless.onConnectChanged(true)).rejects.toThrow(
+      /after setting .*failed to commit changes to dconf/s,
+    )
+    await bus.stop()
   })
 
   it('leaves the system proxy alone without gsettings, says so, and counts clearing as done', async () => {
@@ -111,10 +153,10 @@ describe('system proxy through gsettings', () => {
   })
 
   it('finds gsettings on the PATH it is given', async () => {
-    const { layer, fakes } = setup({ gsettings: 'on PATH' })
+    const { layer, fakes, storing } = setup({ gsettings: 'on PATH' })
     expect(layer.programs().gsettings).toBe(path.join(fakes.dir, 'gsettings'))
     expect(await layer.onConnectChanged(false)).toBe(true)
-    expect(fakes.calls('gsettings')).toEqual([['set', 'org.gnome.system.proxy', 'mode', "'none'"]])
+    expect(storing?.value('org.gnome.system.proxy', 'mode')).toBe("'none'")
   })
 })
 

@@ -8,7 +8,13 @@ import { Document } from 'yaml'
 import { describeError } from './commons/errors.js'
 import { type RunResult, type SafeSpawn } from './commons/safe_spawn.js'
 import { CONFIG_FILE, LOCALHOST } from './clash.config.js'
-import type { CoreErrorCallback, ErrListener, PlatformLayer, TunFailure } from './clash.platform.js'
+import {
+  SystemProxyNotSet,
+  type CoreErrorCallback,
+  type ErrListener,
+  type PlatformLayer,
+  type TunFailure,
+} from './clash.platform.js'
 import { isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
 import { checkCoreFolder, CORE_GEOIP_SOURCES, type LayerLog } from './clash.platform/files.js'
 import { parseMacDelay, runPing } from './clash.platform/ping.js'
@@ -103,14 +109,15 @@ export interface LinuxDeps {
   settings: LinuxSettings
   runner: Pick<SafeSpawn, 'start' | 'run'>
   log: LayerLog
-  /** The system-proxy failure text; the macOS one says nothing about any one system. */
-  text: (key: 'proxyOpenErrMac') => string
+  /** The system-proxy failure texts; the macOS opening one says nothing about any one system. */
+  text: (key: 'proxyOpenErrMac' | 'proxyCloseErrLinux') => string
   ports: { PROXY_PORT(): number }
   /** The root of the development tree, which holds the stand-in core. */
   installDir: string
   /** ZARKO_CORE and the PATH that gsettings is looked up in; the process's own by default. */
   env?: NodeJS.ProcessEnv
-  programs?: Partial<LinuxPrograms>
+  /** Overrides; a `gsettings` of null leaves the system proxy alone for this run. */
+  programs?: Partial<Omit<LinuxPrograms, 'gsettings'>> & { gsettings?: string | null }
 }
 
 export interface ClashLinux extends PlatformLayer {
@@ -133,7 +140,7 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     return {
       core: given.core ?? linuxCorePath(deps.installDir, env),
       ping: given.ping ?? 'ping',
-      gsettings: given.gsettings ?? findOnPath(GSETTINGS, env),
+      gsettings: given.gsettings === null ? undefined : (given.gsettings ?? findOnPath(GSETTINGS, env)),
     }
   }
   const configPath = (): string => settings.userDataPath()
@@ -202,35 +209,52 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     program: string,
     calls: readonly (readonly string[])[],
   ): Promise<string | undefined> {
+    // gsettings exits 0 without storing anything when it cannot reach dconf; it only warns on stderr
+    const warnings: string[] = []
     for (const args of calls) {
-      const result = await runner.run(program, args, { timeout: GSETTINGS_TIMEOUT_MS })
-      if (result.ok) continue
+      const result = await runner.run(program, args, { timeout: GSETTINGS_TIMEOUT_MS, env })
+      if (result.ok) {
+        if (result.stderr.trim()) warnings.push(result.stderr.trim())
+        continue
+      }
       const reason = runFailure(result)
       log.err(`gsettings ${args.join(' ')} failed: ${reason}`)
+      return reason
+    }
+    for (const [, schema, key, wanted] of calls) {
+      const result = await runner.run(program, ['get', schema, key], { timeout: GSETTINGS_TIMEOUT_MS, env })
+      const stored = result.stdout.trim()
+      if (result.ok && stored === wanted) continue
+      const read = result.ok ? stored : runFailure(result)
+      const reason = [`${schema} ${key} is ${read} after setting ${wanted}`, ...new Set(warnings)].join(': ')
+      log.err(`gsettings did not take: ${reason}`)
       return reason
     }
     return undefined
   }
 
-  /** Whether the system proxy is in the wanted state; with no gsettings nothing was ever set. */
+  /**
+   * Whether the system proxy is in the wanted state, read back after setting it; with no gsettings
+   * nothing was ever set. A proxy that did not take fails the connect with its reason; one that could
+   * not be cleared goes to the error listener as well, which is the quit's warning while quitting.
+   */
   async function onConnectChanged(on: boolean): Promise<boolean> {
+    let failure: string | undefined
     try {
       const program = programs().gsettings
       if (program === undefined) {
         log.log(`gsettings not found: the system proxy is not ${on ? 'set' : 'cleared'}`)
         return true
       }
-      const failure = await gsettings(
-        program,
-        on ? gsettingsOnCalls(deps.ports.PROXY_PORT()) : GSETTINGS_OFF_CALLS,
-      )
-      // a proxy that could not be cleared is the quit's warning, from the result
-      if (failure !== undefined && on) listener?.(deps.text('proxyOpenErrMac') + failure)
-      return failure === undefined
+      failure = await gsettings(program, on ? gsettingsOnCalls(deps.ports.PROXY_PORT()) : GSETTINGS_OFF_CALLS)
     } catch (error) {
       log.err(`onConnectChanged failed: ${describeError(error)}`)
-      return false
+      failure = describeError(error)
     }
+    if (failure === undefined) return true
+    if (on) throw new SystemProxyNotSet(deps.text('proxyOpenErrMac') + failure)
+    listener?.(deps.text('proxyCloseErrLinux') + failure)
+    return false
   }
 
   /** TUN is always off here: switching it off holds already, switching it on cannot. */

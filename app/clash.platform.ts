@@ -15,6 +15,12 @@ export type ErrListener = (error: string) => void
 /** Called with a text for every failure of a core start; the controller takes the first. */
 export type CoreErrorCallback = (error: string) => void
 
+/**
+ * What `onConnectChanged(true)` throws when the system proxy could not be set and the connect must fail
+ * with this text; any other failure of it leaves the connect standing, with the error listener told.
+ */
+export class SystemProxyNotSet extends Error {}
+
 export interface PlatformLayer {
   /** Keeps one listener; a later one replaces it. */
   registerErrListener(callback: ErrListener): void

@@ -17,11 +17,12 @@ import {
   type Target,
   type UpstreamNode,
 } from '../dev/core/testkit.js'
+import { storingGsettings } from '../test/fakes/gsettings.js'
 import { createFakePrograms } from '../test/fakes/programs.js'
 import { createSafeSpawn } from './commons/safe_spawn.js'
 import { createClash, type Clash, type ClashSettings, type LayerFactory } from './clash.js'
 import { createClashLinux } from './clash.linux.js'
-import type { PlatformLayer, TunFailure } from './clash.platform.js'
+import { SystemProxyNotSet, type PlatformLayer, type TunFailure } from './clash.platform.js'
 import { string, type MessageKey } from './views/values/strings.js'
 
 const REPO = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
@@ -270,6 +271,21 @@ describe('connect, line change and routes', () => {
     }))
     await expect(clash.connect()).rejects.toThrow('Selector update error: proxy not exist')
     expect(layer.onConnectChanged.mock.calls).toEqual([[false]])
+  })
+
+  it.each([
+    ['a system proxy the layer says did not take fails the connect with its text', true],
+    ['any other failure of the connected state leaves the connect standing', false],
+  ])('%s', async (_, refused) => {
+    const { clash, core, layer } = withFakes({ settings: { line: 'Node A' } })
+    core.setUp(true)
+    layer.onConnectChanged.mockImplementation(async (on) => {
+      if (on) throw refused ? new SystemProxyNotSet('proxy not set: mode is none') : new Error('boom')
+      return true
+    })
+    if (refused) await expect(clash.connect()).rejects.toThrow('proxy not set: mode is none')
+    else expect(await clash.connect()).toBe(false)
+    expect(layer.onConnectChanged.mock.calls).toEqual(refused ? [[true], [false]] : [[true]])
   })
 
   it('refuses a mode outside the three routes without asking the core', async () => {
@@ -685,7 +701,7 @@ async function startRun(options: { proxyPort?: number; config?: string } = {}): 
           installDir: REPO,
           env: { ...process.env, ZARKO_CORE: '' },
           // the machine's own GNOME settings stay untouched
-          programs: { gsettings: fakes.program('gsettings') },
+          programs: { gsettings: storingGsettings(fakes.dir).program },
         }),
     },
   })

@@ -135,7 +135,7 @@ async function main(): Promise<void> {
             ports: link.ports,
             installDir: ROOT,
             // the desktop's own proxy settings are not this script's to change
-            programs: { gsettings: 'true' },
+            programs: { gsettings: null },
           }),
       },
     })

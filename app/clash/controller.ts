@@ -11,7 +11,7 @@ import {
   type ClashTextKey,
   type Route,
 } from '../clash.config.js'
-import type { ErrListener, PlatformLayer } from '../clash.platform.js'
+import { SystemProxyNotSet, type ErrListener, type PlatformLayer } from '../clash.platform.js'
 import { createCoreOpener } from './open.js'
 import { createControllerClient } from './requests.js'
 import { createTraffic, readTotals, type TrafficListener } from './traffic.js'
@@ -185,6 +185,7 @@ export function createClash(deps: ClashDeps) {
     try {
       return await layer.onConnectChanged(on)
     } catch (error) {
+      if (error instanceof SystemProxyNotSet) throw error
       log.err(`onConnectChanged(${on}) failed: ${describeError(error)}`)
       return false
     }
@@ -195,11 +196,12 @@ export function createClash(deps: ClashDeps) {
       await open()
       await changeLine()
       await route(settings.route() || ROUTE_AUTO)
+      // a system proxy that did not take is a failed connect too, where the layer says so
+      return await applyState(true)
     } catch (error) {
       await applyState(false)
       throw asError(error)
     }
-    return applyState(true)
   }
 
   function disconnect(): Promise<boolean | undefined> {

@@ -278,15 +278,22 @@ describe('quit', () => {
     expect(shell.calls.indexOf('message box')).toBeLessThan(shell.calls.indexOf('core close'))
   })
 
-  it('without a recorded error the warning is the catalogue text with line breaks as line feeds', async () => {
-    vi.useFakeTimers()
-    const { shell, session, life } = await started()
-    session.disconnect.mockResolvedValueOnce(false)
-    void life.quit()
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(shell.boxes[0].message).toBe(getString('proxyCloseErrWin').replace(/<\s*br\s*\/?\s*>/gi, '\n'))
-    expect(shell.boxes[0].message).not.toMatch(/<br/i)
-  })
+  it.each([
+    ['win32', 'proxyCloseErrWin'],
+    ['darwin', 'proxyCloseErrMac'],
+    ['linux', 'proxyCloseErrLinux'],
+  ] as const)(
+    'without a recorded error the warning on %s is its own catalogue text, line breaks as line feeds',
+    async (platform, key) => {
+      vi.useFakeTimers()
+      const { shell, session, life } = await started({}, { platform })
+      session.disconnect.mockResolvedValueOnce(false)
+      void life.quit()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(shell.boxes[0].message).toBe(getString(key).replace(/<\s*br\s*\/?\s*>/gi, '\n'))
+      expect(shell.boxes[0].message).not.toMatch(/<br/i)
+    },
+  )
 
   it('clearing the configuration empties settings, logs and animations, then relaunches', async () => {
     const { shell, store, life, errLog } = await started()

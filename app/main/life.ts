@@ -97,6 +97,12 @@ const LINE_BREAK = /<\s*br\s*\/?\s*>/gi
 
 const stackOf = (error: unknown): string => (error instanceof Error ? (error.stack ?? '') : '')
 
+/** How to switch the system proxy off by hand differs on every system. */
+const PROXY_CLOSE_ERR: Partial<Record<NodeJS.Platform, MessageKey>> = {
+  win32: 'proxyCloseErrWin',
+  darwin: 'proxyCloseErrMac',
+}
+
 export function createLife(deps: LifeDeps): Life {
   const { shell, store, log, text } = deps
   const app = shell.app
@@ -195,7 +201,8 @@ export function createLife(deps: LifeDeps): Life {
 
   const proxyWarning = () => {
     try {
-      const message = (quitProxyFailure || text('proxyCloseErrWin')).replace(LINE_BREAK, '\n')
+      const fallback = text(PROXY_CLOSE_ERR[app.platform] ?? 'proxyCloseErrLinux')
+      const message = (quitProxyFailure || fallback).replace(LINE_BREAK, '\n')
       shell.showMessageBoxSync({ type: 'warning', buttons: ['OK'], title: text('appName'), message })
     } catch {
       // the warning is a courtesy; quitting goes on without it

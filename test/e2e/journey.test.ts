@@ -1,7 +1,7 @@
 // A whole client in the Chromium shell against the local service: configuration server, V2Board panel,
 // two proxy nodes and a target site, with the stand-in core carrying the traffic. The pages are small
 // harness pages that talk over the real bridge and record every notification they get.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,6 +20,7 @@ import {
 import { startConfigServer, type ConfigServer } from '../../dev/peers/config-server.js'
 import { DEMO_EMAIL, DEMO_PASSWORD, startV2BoardPeer, type V2BoardPeer } from '../../dev/peers/v2board.js'
 import { createBuild } from '../../app/build.js'
+import { storingGsettings } from '../fakes/gsettings.js'
 import { string } from '../../app/views/values/strings.js'
 
 const harness = (page: string) => `<!doctype html><title>${page}</title><body><script>
@@ -90,8 +91,7 @@ beforeAll(async () => {
   for (const name of ['splash', 'login', 'register', 'forget', 'main'])
     writeFileSync(join(views, `${name}.html`), harness(name))
   gsettingsLog = join(dir, 'gsettings.log')
-  writeFileSync(join(bin, 'gsettings'), `#!/bin/sh\necho "$*" >> '${gsettingsLog}'\n`)
-  chmodSync(join(bin, 'gsettings'), 0o755)
+  storingGsettings(bin, { log: gsettingsLog })
 
   hk = await startSocksNode()
   jp = await startSocksNode()

@@ -191,6 +191,8 @@ const KEYS = [
   'proxyOpenErrWin',
   'proxyCloseErrWin',
   'proxyOpenErrMac',
+  'proxyCloseErrMac',
+  'proxyCloseErrLinux',
   'httpTimeout',
 ]
 
@@ -229,7 +231,7 @@ afterEach(() => {
 describe('table', () => {
   it('holds exactly the listed keys in the listed order', () => {
     expect(Object.keys(STRINGS)).toEqual(KEYS)
-    expect(KEYS).toHaveLength(174)
+    expect(KEYS).toHaveLength(176)
   })
 
   it('gives every entry exactly the four locales', () => {

@@ -541,6 +541,20 @@ export const STRINGS = {
     en: 'The attempt to open the system proxy failed.<br/><br/>The error message is：<br/>',
     ru: 'Не удалось включить системный прокси.<br/><br/>Сообщение об ошибке:<br/>',
   },
+  proxyCloseErrMac: {
+    zh: '关闭系统代理失败，退出后可能无法正常上网。<br/>请打开"系统设置" - 网络 - 当前网络的"详细信息" - 代理，手动关闭所有代理。<br/><br/>错误信息为：<br/>',
+    'zh-TW':
+      '關閉系統代理失敗，結束後可能無法正常上網。<br/>請開啟「系統設定」 - 網路 - 目前網路的「詳細資訊」 - 代理伺服器，手動關閉所有代理伺服器。<br/><br/>錯誤訊息為：<br/>',
+    en: 'Failed to turn off the system proxy, so you may be unable to get online after exiting.<br/>Open System Settings - Network - Details of the network in use - Proxies, and turn off every proxy by hand.<br/><br/>The error message is：<br/>',
+    ru: 'Не удалось выключить системный прокси, поэтому после выхода доступ в интернет может пропасть.<br/>Откройте Системные настройки - Сеть - Подробнее у текущей сети - Прокси и вручную выключите все прокси.<br/><br/>Сообщение об ошибке:<br/>',
+  },
+  proxyCloseErrLinux: {
+    zh: '关闭系统代理失败，退出后可能无法正常上网。<br/>请打开"设置" - 网络 - 网络代理，手动选择"禁用"，或在终端运行 gsettings set org.gnome.system.proxy mode none。<br/><br/>错误信息为：<br/>',
+    'zh-TW':
+      '關閉系統代理失敗，結束後可能無法正常上網。<br/>請開啟「設定」 - 網路 - 網路代理伺服器，手動選擇「停用」，或在終端機執行 gsettings set org.gnome.system.proxy mode none。<br/><br/>錯誤訊息為：<br/>',
+    en: 'Failed to turn off the system proxy, so you may be unable to get online after exiting.<br/>Open Settings - Network - Network Proxy and choose "Disabled" by hand, or run gsettings set org.gnome.system.proxy mode none in a terminal.<br/><br/>The error message is：<br/>',
+    ru: 'Не удалось выключить системный прокси, поэтому после выхода доступ в интернет может пропасть.<br/>Откройте Настройки - Сеть - Сетевой прокси-сервер и вручную выберите "Отключено" или выполните в терминале gsettings set org.gnome.system.proxy mode none.<br/><br/>Сообщение об ошибке:<br/>',
+  },
 
   // Transport
   httpTimeout: {
