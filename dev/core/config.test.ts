@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import YAML from 'yaml'
 import { parseConfig } from './config.js'
@@ -52,10 +55,56 @@ describe('parseConfig', () => {
       { rules: ['IP-CIDR6,10.0.0.0/8,DIRECT'] },
       'invalid CIDR address: 10.0.0.0/8',
     ],
+    [
+      'a logic rule holding a rule set that has no provider',
+      {
+        'rule-providers': { other: { type: 'http', behavior: 'domain' } },
+        rules: ['NOT,((RULE-SET,ads)),DIRECT'],
+      },
+      'rules[0] [NOT,((RULE-SET,ads)),DIRECT] error: rule set [ads] not found',
+    ],
+    [
+      'a logic rule whose parts are not parenthesised',
+      { rules: ['AND,(DOMAIN,a.test),DOMAIN,b.test,DIRECT'] },
+      'format invalid',
+    ],
     ['an unknown mode', { mode: 'bogus' }, 'invalid mode'],
     ['a port that is a text', { 'mixed-port': 'x' }, 'mixed-port: invalid port'],
   ])('refuses %s', (_, doc, message) => {
     expect(() => parseConfig(text(doc))).toThrow(message)
+  })
+
+  it('reads names as the real core does: a whole number as its text, a decimal in Go form', () => {
+    const cfg = parseConfig(
+      text({
+        proxies: [
+          { ...node('x'), name: 123 },
+          { ...node('x'), name: 1.5 },
+        ],
+        'proxy-groups': [{ name: 'G', type: 'select', proxies: [123, '1.5E+00'] }],
+        rules: ['AND,((DOMAIN,a.test),(NETWORK,TCP)),123', 'MATCH,G'],
+      }),
+    )
+    expect(cfg.registry.names()).toContain('1.5E+00')
+    expect(cfg.rules.map((r) => [r.type, r.target])).toEqual([
+      ['AND', '123'],
+      ['Match', 'G'],
+    ])
+  })
+
+  it('takes a rule set with its provider, and GEOSITE only with the database in home', () => {
+    const home = mkdtempSync(join(tmpdir(), 'core-geo-'))
+    try {
+      const doc = text({
+        'rule-providers': { ads: { type: 'inline', behavior: 'domain', payload: ['a.test'] } },
+        rules: ['RULE-SET,ads,REJECT', 'GEOSITE,cn,DIRECT'],
+      })
+      expect(() => parseConfig(doc, { home })).toThrow(/can't download GeoSite.dat/)
+      writeFileSync(join(home, 'GeoSite.dat'), '')
+      expect(parseConfig(doc, { home }).rules.map((r) => r.type)).toEqual(['RuleSet', 'GeoSite'])
+    } finally {
+      rmSync(home, { recursive: true, force: true })
+    }
   })
 
   it('refuses text that is not YAML or not a mapping, and an empty document is the defaults', () => {

@@ -1,5 +1,7 @@
 // A configuration file: YAML text to the settings, the proxy table and the rules, with the real core's checks.
+import { existsSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
+import { join } from 'node:path'
 import YAML from 'yaml'
 import { buildRegistry, parseGroup, type Registry } from './groups.js'
 import { isLogLevel, type LogLevel } from './log.js'
@@ -96,7 +98,26 @@ function parseYaml(text: string): Record<string, unknown> {
   return value
 }
 
-export function parseConfig(text: string): Config {
+const PROVIDER_TYPES = ['http', 'file', 'inline']
+const PROVIDER_BEHAVIORS = ['domain', 'ipcidr', 'classical']
+
+/** The names of `rule-providers`; this core checks each entry but loads none of them. */
+function parseRuleProviders(raw: unknown): Set<string> {
+  if (raw === undefined || raw === null) return new Set()
+  if (!isMapping(raw)) throw new Error('rule-providers: must be a mapping')
+  for (const [name, p] of Object.entries(raw)) {
+    const fail = (why: string) => new Error(`parse rule provider ${name} error: ${why}`)
+    if (!isMapping(p)) throw fail('format invalid')
+    if (typeof p.type !== 'string' || !PROVIDER_TYPES.includes(p.type))
+      throw fail(`unsupported vehicle type: ${String(p.type)}`)
+    if (typeof p.behavior !== 'string' || !PROVIDER_BEHAVIORS.includes(p.behavior))
+      throw fail(`unsupported behavior type: ${String(p.behavior)}`)
+  }
+  return new Set(Object.keys(raw))
+}
+
+/** `home` is where the databases of GEOSITE and IP-ASN rules would be; without one there are none. */
+export function parseConfig(text: string, options: { home?: string } = {}): Config {
   const doc = parseYaml(text)
   const mode = doc.mode === undefined ? 'rule' : parseMode(doc.mode)
   if (!mode) throw new Error('invalid mode')
@@ -122,7 +143,12 @@ export function parseConfig(text: string): Config {
   if (!Array.isArray(rawProxies)) throw new Error('proxies: must be a list')
   if (!Array.isArray(rawGroups)) throw new Error('proxy-groups: must be a list')
   const registry = buildRegistry(builtinLeaves(), rawProxies.map(parseProxy), rawGroups.map(parseGroup))
-  const rules = parseRules(doc.rules, (name) => registry.get(name) !== undefined)
+  const { home } = options
+  const rules = parseRules(doc.rules, {
+    known: (name) => registry.get(name) !== undefined,
+    ruleSets: parseRuleProviders(doc['rule-providers']),
+    hasData: (file) => home !== undefined && existsSync(join(home, file)),
+  })
   return { general, registry, rules, hosts: parseHosts(doc.hosts) }
 }
 

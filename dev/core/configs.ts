@@ -122,7 +122,7 @@ export function createConfigRoutes(deps: {
           }
           text = await readConfigFile(file)
         }
-        const cfg = parseConfig(text)
+        const cfg = parseConfig(text, { home: deps.homeDir })
         await hub.apply(cfg, force)
       } catch (e) {
         return sendError(res, 400, e instanceof Error ? e.message : String(e))

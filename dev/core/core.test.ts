@@ -485,7 +485,7 @@ describe('start-up', () => {
     [
       'FINAL, which is not a rule type',
       { rules: ['FINAL,DIRECT'] },
-      'rules[0] [FINAL,DIRECT] error: unsupported rule type FINAL',
+      'rules[0] [FINAL,DIRECT] error: unsupported rule type: FINAL',
     ],
   ])('with %s logs level=fatal "Parse config error" and exits 1', async (_, doc, message) => {
     const ctrl = await kit.freePort()

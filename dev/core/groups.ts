@@ -73,19 +73,25 @@ export function parseGroup(raw: unknown, index: number): GroupSpec {
   if (!isMapping(raw)) throw new Error(`${where}: must be a mapping`)
   const { name } = raw
   if (typeof name !== 'string' || name === '') throw new Error(`${where}: missing name`)
-  const type = typeof raw.type === 'string' ? GROUP_TYPES[raw.type] : undefined
-  if (!type) throw new Error(`${where}: ${name}: unsupported group type ${JSON.stringify(raw.type)}`)
   const members = raw.proxies
   if (!Array.isArray(members) || members.length === 0)
     throw new Error(`${where}: ${name}: \`use\` or \`proxies\` missing`)
-  if (!members.every((m): m is string => typeof m === 'string'))
+  // the real core checks the members before the type
+  const type =
+    typeof raw.type === 'string' && Object.hasOwn(GROUP_TYPES, raw.type) ? GROUP_TYPES[raw.type] : undefined
+  if (!type) throw new Error(`${where}: unsupported type: ${String(raw.type)}`)
+  // a whole number names the proxy whose name the core read as that number's text
+  const memberNames = members.map((m: unknown) => {
+    if (typeof m === 'string') return m
+    if (typeof m === 'number' && Number.isInteger(m)) return String(m)
     throw new Error(`${where}: ${name}: proxies must be texts`)
+  })
   const url = raw.url === undefined ? DEFAULT_TEST_URL : raw.url
   if (typeof url !== 'string') throw new Error(`${where}: ${name}: url must be a text`)
   return {
     name,
     type,
-    members,
+    members: memberNames,
     testUrl: url,
     intervalS: whole(raw.interval, DEFAULT_INTERVAL_S, `${where}: ${name}: interval`),
     lazy: raw.lazy !== false,

@@ -51,7 +51,7 @@ async function load(args: Args, log: Log): Promise<Config> {
     log.info("Can't find config, create a initial config file")
     writeFileSync(args.config, INITIAL_CONFIG)
   }
-  return parseConfig(await readConfigFile(args.config))
+  return parseConfig(await readConfigFile(args.config), { home: args.home })
 }
 
 async function main() {
@@ -67,7 +67,8 @@ async function main() {
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e)
     if (args.testOnly) {
-      process.stdout.write(`configuration file ${args.config} test failed\n${text}\n`, () => process.exit(1))
+      log.error(text)
+      process.stdout.write(`configuration file ${args.config} test failed\n`, () => process.exit(1))
       return
     }
     await log.fatal(`Parse config error: ${text}`)

@@ -205,16 +205,40 @@ function nodeOptions(o: Record<string, unknown>, where: string): NodeOptions {
   return opts
 }
 
+// The real core prints a decimal name in Go's %E form: 1.5 is "1.5E+00".
+function goFloatText(n: number): string {
+  const [mantissa, exponent] = n.toExponential().split('e')
+  const sign = exponent.startsWith('-') ? '-' : '+'
+  return `${mantissa.toUpperCase()}E${sign}${exponent.replace(/^[+-]/, '').padStart(2, '0')}`
+}
+
+function goType(v: unknown): string {
+  if (v === null || v === undefined) return 'nil'
+  if (typeof v === 'boolean') return 'bool'
+  if (typeof v === 'string') return 'string'
+  if (typeof v === 'number') return Number.isInteger(v) ? 'int' : 'float64'
+  return Array.isArray(v) ? '[]interface {}' : 'map[string]interface {}'
+}
+
+/** The name as the real core decodes it: loosely, so a number is a text too. */
+function proxyName(raw: Record<string, unknown>, where: string): string {
+  const name = raw.name
+  if (name === undefined || name === null) throw new Error(`${where}: key 'name' missing`)
+  if (typeof name === 'string') return name
+  if (typeof name === 'number') return Number.isInteger(name) ? String(name) : goFloatText(name)
+  throw new Error(`${where}: 'name' expected type 'string', got unconvertible type '${goType(name)}'`)
+}
+
 /** One entry of `proxies`; the nodes this core cannot speak load and fail when dialled. */
 export function parseProxy(raw: unknown, index: number): Leaf {
   const where = `proxy ${index}`
-  if (!isMapping(raw)) throw new Error(`${where}: must be a mapping`)
-  const name = raw.name
-  if (typeof name !== 'string' || name === '') throw new Error(`${where}: missing name`)
+  if (!isMapping(raw)) throw new Error(`${where}: cannot unmarshal ${goType(raw)} into a proxy mapping`)
+  // the real core reads the type before it decodes any other field
   const kind = raw.type
   if (typeof kind !== 'string') throw new Error(`${where}: missing type`)
-  const type = TYPE_NAMES[kind]
+  const type = Object.hasOwn(TYPE_NAMES, kind) ? TYPE_NAMES[kind] : undefined
   if (!type) throw new Error(`${where}: unsupport proxy type: ${kind}`)
+  const name = proxyName(raw, where)
   const leaf = { kind: 'leaf' as const, name, type, udp: raw.udp === true, health: freshHealth() }
   if (kind === 'direct') return { ...leaf, udp: true, dial: dialDirect }
   if (kind === 'socks5' || kind === 'http') {

@@ -51,6 +51,20 @@ function portRanges(payload: string): (port: number) => boolean {
 
 const never = () => false
 
+function regex(payload: string): RegExp {
+  try {
+    return new RegExp(payload)
+  } catch {
+    throw new Error(`invalid regex: ${payload}`)
+  }
+}
+
+function network(payload: string): 'tcp' | 'udp' {
+  const p = payload.toLowerCase()
+  if (p !== 'tcp' && p !== 'udp') throw new Error(`payload error`)
+  return p
+}
+
 // Each type: its reported name, and a builder of its test from the payload.
 const TYPES: Record<string, [string, (payload: string) => (m: MatchInput) => boolean, 'ip' | 'none']> = {
   DOMAIN: ['Domain', (p) => (m) => m.host === p.toLowerCase(), 'none'],
@@ -119,41 +133,164 @@ const TYPES: Record<string, [string, (payload: string) => (m: MatchInput) => boo
   'PROCESS-NAME': ['Process', () => never, 'none'],
   'PROCESS-PATH': ['ProcessPath', () => never, 'none'],
   MATCH: ['Match', () => () => true, 'none'],
+  'DOMAIN-REGEX': [
+    'DomainRegex',
+    (p) =>
+      (
+        (re) => (m: MatchInput) =>
+          m.host !== '' && re.test(m.host)
+      )(regex(p)),
+    'none',
+  ],
+  // this core carries TCP only
+  NETWORK: ['Network', (p) => (network(p) === 'tcp' ? () => true : never), 'none'],
+  'IN-PORT': ['InPort', (p) => (portRanges(p), never), 'none'],
+  'SRC-GEOIP': ['SrcGeoIP', () => never, 'none'],
+  'IP-ASN': ['IPASN', () => never, 'none'],
+  'SRC-IP-ASN': ['SrcIPASN', () => never, 'none'],
+  'IP-SUFFIX': ['IPSuffix', (p) => (cidrList(p), never), 'ip'],
+  'SRC-IP-SUFFIX': ['SrcIPSuffix', (p) => (cidrList(p), never), 'none'],
+  'IN-USER': ['InUser', () => never, 'none'],
+  'IN-NAME': ['InName', () => never, 'none'],
+  'IN-TYPE': ['InType', () => never, 'none'],
+  'PROCESS-NAME-REGEX': ['ProcessNameRegex', (p) => (regex(p), never), 'none'],
+  'PROCESS-PATH-REGEX': ['ProcessPathRegex', (p) => (regex(p), never), 'none'],
+  UID: ['Uid', (p) => (portRanges(p), never), 'none'],
+  DSCP: ['DSCP', (p) => (portRanges(p), never), 'none'],
 }
 
-/** Parses `rules`; `known` tells whether a target names a proxy or group. */
-export function parseRules(raw: unknown, known: (name: string) => boolean): Rule[] {
+// Rule types that read the whole line up to its last field as the payload, which may hold commas.
+const LAST_FIELD_TARGET = new Set([
+  'AND',
+  'OR',
+  'NOT',
+  'SUB-RULE',
+  'DOMAIN-REGEX',
+  'PROCESS-NAME-REGEX',
+  'PROCESS-PATH-REGEX',
+])
+
+/** What parsing a rule needs to know besides its text. */
+export interface RuleContext {
+  /** Whether a target names a proxy or group. */
+  known(name: string): boolean
+  /** The names of `rule-providers`. */
+  ruleSets: ReadonlySet<string>
+  /** Whether the home folder holds this database file. */
+  hasData(file: string): boolean
+}
+
+type Test = (m: MatchInput) => boolean
+
+interface Parsed {
+  type: string
+  payload: string
+  needsIP: boolean
+  match: Test
+}
+
+/** Splits `((A,x),(B,y))` into `A,x` and `B,y`: the parenthesised parts at the top level. */
+function logicParts(payload: string): string[] {
+  const p = payload.trim()
+  if (!p.startsWith('(') || !p.endsWith(')')) throw new Error('format invalid')
+  const inner = p.slice(1, -1)
+  const parts: string[] = []
+  let depth = 0
+  let start = -1
+  for (let i = 0; i < inner.length; i++) {
+    const ch = inner[i]
+    if (ch === '(') {
+      if (depth === 0) start = i + 1
+      depth++
+    } else if (ch === ')') {
+      depth--
+      if (depth < 0) throw new Error('format invalid')
+      if (depth === 0) parts.push(inner.slice(start, i))
+    } else if (depth === 0 && ch !== ',' && ch.trim() !== '') throw new Error('format invalid')
+  }
+  if (depth !== 0 || parts.length === 0) throw new Error('format invalid')
+  return parts
+}
+
+// Databases a rule type needs in home; the real core downloads a missing one while it parses.
+const DATA_FILES: Record<string, string> = {
+  GEOSITE: 'GeoSite.dat',
+  'IP-ASN': 'GeoLite2-ASN.mmdb',
+  'SRC-IP-ASN': 'GeoLite2-ASN.mmdb',
+}
+
+/** One rule without its target: a top-level rule's type and payload, or a part of a logic rule. */
+function parseMatcher(name: string, payload: string, ctx: RuleContext): Parsed {
+  if (name === 'AND' || name === 'OR' || name === 'NOT') {
+    const subs = logicParts(payload).map((part) => {
+      const comma = part.indexOf(',')
+      if (comma < 0) throw new Error('format invalid')
+      return parseMatcher(part.slice(0, comma).trim().toUpperCase(), part.slice(comma + 1).trim(), ctx)
+    })
+    if (name === 'NOT' && subs.length !== 1) throw new Error('not rule must contain one rule')
+    const match: Test =
+      name === 'AND'
+        ? (m) => subs.every((s) => s.match(m))
+        : name === 'OR'
+          ? (m) => subs.some((s) => s.match(m))
+          : (m) => !subs[0].match(m)
+    const type = name === 'AND' ? 'AND' : name === 'OR' ? 'OR' : 'NOT'
+    return { type, payload, needsIP: subs.some((s) => s.needsIP), match }
+  }
+  if (name === 'RULE-SET') {
+    if (!ctx.ruleSets.has(payload)) throw new Error(`rule set [${payload}] not found`)
+    // this core loads no provider, so a rule set never matches
+    return { type: 'RuleSet', payload, needsIP: false, match: never }
+  }
+  const file = DATA_FILES[name]
+  if (file !== undefined && !ctx.hasData(file)) {
+    throw new Error(`load ${name} data error, can't download ${file}: this core downloads no databases`)
+  }
+  const kind = TYPES[name]
+  if (!kind) throw new Error(`unsupported rule type: ${name}`)
+  const [type, build, resolves] = kind
+  return { type, payload, needsIP: resolves === 'ip', match: build(payload) }
+}
+
+/** Parses `rules`, with the real core's order of checks: the target first, then the type and payload. */
+export function parseRules(raw: unknown, ctx: RuleContext): Rule[] {
   if (raw === undefined || raw === null) return []
   if (!Array.isArray(raw)) throw new Error('rules: must be a list')
   return raw.map((item, idx) => {
-    if (typeof item !== 'string') throw new Error(`rules[${idx}] [${String(item)}] error: format invalid`)
+    const fail = (text: string, cause?: unknown) =>
+      new Error(`rules[${idx}] [${String(item)}] error: ${text}`, { cause })
+    if (typeof item !== 'string') throw fail('format invalid')
     const fields = item.split(',').map((f) => f.trim())
     const name = fields[0].toUpperCase()
-    if (fields.length < 2) throw new Error(`rules[${idx}] [${item}] error: format invalid`)
-    // The real core takes the last of the first three fields as the target and looks it up before it knows
-    // the rule type: "FINAL,X" fails on X first, "DOMAIN,x" on the proxy x.
-    const last = name === 'MATCH' ? 2 : Math.min(fields.length, 3)
-    const target = fields[last - 1]
-    const params = fields.slice(last)
-    const payload = last === 3 ? fields[1] : ''
-    if (!known(target)) throw new Error(`rules[${idx}] [${item}] error: proxy [${target}] not found`)
-    const kind = TYPES[name]
-    if (!kind) throw new Error(`rules[${idx}] [${item}] error: unsupported rule type ${name}`)
-    const [type, build, resolves] = kind
-    let test: (m: MatchInput) => boolean
+    let target: string
+    let payload: string
+    let params: string[] = []
+    if (LAST_FIELD_TARGET.has(name)) {
+      if (fields.length < 2) throw fail('format invalid')
+      target = fields[fields.length - 1]
+      payload = fields.slice(1, -1).join(',')
+    } else {
+      if (fields.length < 2) throw fail('format invalid')
+      // The real core takes the last of the first three fields as the target and looks it up before it
+      // knows the rule type: "FINAL,X" fails on X first, "DOMAIN,x" on the proxy x.
+      const last = name === 'MATCH' ? 2 : Math.min(fields.length, 3)
+      target = fields[last - 1]
+      params = fields.slice(last)
+      payload = last === 3 ? fields[1] : ''
+    }
+    if (!ctx.known(target)) throw fail(`proxy [${target}] not found`)
+    let parsed: Parsed
     try {
-      test = build(payload)
+      parsed = parseMatcher(name, payload, ctx)
     } catch (e) {
-      throw new Error(`rules[${idx}] [${item}] error: ${e instanceof Error ? e.message : String(e)}`, {
-        cause: e,
-      })
+      throw fail(e instanceof Error ? e.message : String(e), e)
     }
     return {
-      type,
-      payload,
+      type: parsed.type,
+      payload: parsed.payload,
       target,
-      needsIP: resolves === 'ip' && !params.includes('no-resolve'),
-      match: test,
+      needsIP: parsed.needsIP && !params.includes('no-resolve'),
+      match: parsed.match,
     }
   })
 }

@@ -440,3 +440,18 @@ export async function eventually<T>(fn: () => Promise<T | Falsy> | T | Falsy, ms
     await new Promise((r) => setTimeout(r, 25))
   }
 }
+
+/** `zarko-core -d <home> -f <file> -t`: the exit code and everything it printed. */
+export function testConfig(
+  file: string,
+  home = dirname(file),
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(CORE_COMMAND, ['-d', home, '-f', file, '-t'], { stdio: ['ignore', 'pipe', 'pipe'] })
+    let output = ''
+    child.stdout?.on('data', (d: Buffer) => (output += d.toString()))
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()))
+    child.once('error', reject)
+    child.once('close', (code) => resolve({ code, output }))
+  })
+}
