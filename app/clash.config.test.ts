@@ -391,7 +391,12 @@ proxy-groups: []
           dns: { enable: true, 'enhanced-mode': 'redir-host', nameserver: NAMESERVERS },
           experimental: { 'interface-name': 'en0' },
           'interface-name': 'en0',
-          tun: { enable: true, stack: 'system', 'macOS-auto-route': true, 'dns-hijack': ['114.114.114.114'] },
+          tun: {
+            enable: true,
+            stack: 'system',
+            'macOS-auto-route': true,
+            'dns-hijack': ['114.114.114.114:53'],
+          },
         },
       ],
     ] as const)('on %s with the default interface %s', async (platform, name, expected) => {
@@ -428,7 +433,11 @@ proxy-groups: []
 
     it.each([
       ['win32', ['114.114.114.114', '8.8.8.8', '8.8.4.4', '223.5.5.5'], ['198.18.0.2:53']],
-      ['darwin', ['8.8.8.8', '114.114.114.114', '223.5.5.5'], ['114.114.114.114', '8.8.8.8', '8.8.4.4']],
+      [
+        'darwin',
+        ['8.8.8.8', '114.114.114.114', '223.5.5.5'],
+        ['114.114.114.114:53', '8.8.8.8:53', '8.8.4.4:53'],
+      ],
     ] as const)('adds the TUN sections of %s when TUN is on', async (platform, nameserver, hijack) => {
       const { config, write, data } = setup({ stored: { tun: true, tap: true }, deps: { platform } })
       write(EARLIER)

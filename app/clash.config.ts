@@ -13,8 +13,7 @@ export { attachTun, detachTun, tapSections, tunSections } from './clash.config/s
 export {
   buildFromSubscription,
   parseSubscription,
-  rewriteRules,
-  ruleTarget,
   type Built,
   type ProxyGroup,
 } from './clash.config/subscription.js'
+export { rewriteRules, ruleTarget } from './clash.config/rules.js'

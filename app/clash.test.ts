@@ -221,9 +221,9 @@ describe('core start and readiness', () => {
     const { clash, layer, onError } = withFakes()
     const opened = clash.open().catch((error: Error) => error.message)
     await vi.advanceTimersByTimeAsync(0)
-    onError[0]('Open Core failed! level=fatal msg="Parse config error: x"')
+    onError[0]('Open Core failed! level=error msg="External controller listen error: x"')
     onError[0]('Open Core failed! clash exited with 1')
-    expect(await opened).toBe('Open Core failed! level=fatal msg="Parse config error: x"')
+    expect(await opened).toBe('Open Core failed! level=error msg="External controller listen error: x"')
     void clash.open().catch(() => undefined)
     await vi.advanceTimersByTimeAsync(0)
     expect(layer.openCore).toHaveBeenCalledTimes(2)
@@ -288,11 +288,13 @@ describe('connect, line change and routes', () => {
     expect(layer.onConnectChanged.mock.calls).toEqual(refused ? [[true], [false]] : [[true]])
   })
 
-  it('refuses a mode outside the three routes without asking the core', async () => {
+  it('sends a route in any letter case as the core names it, and refuses any other text unasked', async () => {
     const { clash, core } = withFakes()
     core.setUp(true)
-    await expect(clash.route('global')).rejects.toThrow('Please select proxy')
-    expect(core.calls).toEqual([])
+    await clash.route('global')
+    await clash.route(' DIRECT ')
+    await expect(clash.route('Globally')).rejects.toThrow('Please select proxy')
+    expect(core.calls).toEqual(['PATCH /configs {"mode":"Global"}', 'PATCH /configs {"mode":"Direct"}'])
   })
 
   it('gives the transport error when nothing listens on the controller port', async () => {
@@ -363,7 +365,7 @@ describe('reload', () => {
     await opened
     await clash.updateClashConfig(subscription)
     await clash.updateClashConfig(subscription)
-    const body = JSON.stringify({ path: path.join(dataDir, 'config.yaml') })
+    const body = JSON.stringify({ path: path.join(dataDir, 'config.next.yaml') })
     expect(core.calls.filter((call) => call.startsWith('PUT /configs'))).toEqual([
       `PUT /configs?force=true ${body}`,
       `PUT /configs ${body}`,
@@ -837,8 +839,8 @@ describe('with the stand-in core', () => {
     expect(nodeB.stats.tunnels).toBe(carried + 1)
   })
 
-  it('fails the start at once with the fatal line of a config.yaml the core cannot load', async () => {
-    const config = [
+  it('replaces a config.yaml the core cannot start from by the last one it took, or resets it, and starts', async () => {
+    const refused = [
       'mixed-port: 1',
       'external-controller: 127.0.0.1:1',
       'proxies:',
@@ -847,11 +849,41 @@ describe('with the stand-in core', () => {
       'proxy-groups: []',
       '',
     ].join('\n')
-    const run = await startRun({ config })
-    const started = Date.now()
-    await expect(run.clash.open()).rejects.toThrow(
-      /^Open Core failed! time="[^"]+" level=fatal msg="Parse config error: proxy a is the duplicate name"$/,
+    const run = await startRun({ config: refused })
+    const file = path.join(run.userData, 'config.yaml')
+    await run.clash.open()
+    expect(run.logs.some((line) => line.includes('Parse config error: proxy a is the duplicate name'))).toBe(
+      true,
     )
-    expect(Date.now() - started).toBeLessThan(5000)
+    expect(YAML.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ proxies: null, 'proxy-groups': null })
+
+    // once the core has taken a document, that one comes back instead
+    await run.clash.updateClashConfig(subscription())
+    const good = YAML.parse(fs.readFileSync(file, 'utf8')) as unknown
+    run.clash.close()
+    await eventually(() => run.pids().every((pid) => !isAlive(pid)), 5000)
+    fs.writeFileSync(file, refused)
+    await run.clash.open()
+    expect(YAML.parse(fs.readFileSync(file, 'utf8'))).toEqual(good)
+    expect(await run.clash.lines()).toHaveLength(2)
+  })
+
+  it('keeps the running document and the file when the core refuses a new one, and gives its reason', async () => {
+    const run = await startRun()
+    await run.clash.open()
+    await run.clash.updateClashConfig(subscription())
+    const file = path.join(run.userData, 'config.yaml')
+    const before = fs.readFileSync(file, 'utf8')
+    // the writer cannot tell that a port is no port; the core refuses the whole file for it
+    const refused = YAML.stringify({
+      proxies: [{ name: 'Bad', type: 'socks5', server: '127.0.0.1', port: 'none' }],
+      'proxy-groups': [],
+    })
+    await expect(run.clash.updateClashConfig(refused)).rejects.toThrow('proxy 0: invalid port')
+    expect(fs.readFileSync(file, 'utf8')).toBe(before)
+    expect(fs.existsSync(path.join(run.userData, 'config.next.yaml'))).toBe(false)
+    run.state.line = 'Node B'
+    await run.clash.connect()
+    expect(await run.proxy(site())).toEqual({ status: 200, body: target.body })
   })
 })

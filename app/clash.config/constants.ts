@@ -18,6 +18,10 @@ export const CONTROLLER_PORT = 18606
 export const OWN_CORE_TIMEOUT_MS = 2000
 
 export const CONFIG_FILE = 'config.yaml'
+/** A new document waits here, beside the file, until the core has taken it. */
+export const NEXT_CONFIG_FILE = 'config.next.yaml'
+/** The last document the core took, for a file it cannot start from. */
+export const LAST_GOOD_CONFIG_FILE = 'config.last-good.yaml'
 
 /** 24 random bytes as lowercase hexadecimal. */
 export const SECRET_BYTES = 24
@@ -68,3 +72,89 @@ export const TUN_DNS_HIJACK_WIN = '198.18.0.2:53'
 /** The TAP section's interface when the probe finds none. */
 export const TAP_INTERFACE_MAC = 'en0'
 export const TAP_INTERFACE_WIN = '以太网'
+
+/** The route a stored text stands for, in any letter case; nothing for a text that is none. */
+export function toRoute(value: unknown): Route | undefined {
+  if (typeof value !== 'string') return undefined
+  const lower = value.trim().toLowerCase()
+  return ROUTES.find((route) => route.toLowerCase() === lower)
+}
+
+/** The proxy types the core knows; it refuses the whole file for a proxy of any other. */
+export const PROXY_TYPES: ReadonlySet<string> = new Set([
+  'direct',
+  'dns',
+  'socks5',
+  'http',
+  'ss',
+  'ssr',
+  'snell',
+  'vmess',
+  'vless',
+  'trojan',
+  'hysteria',
+  'hysteria2',
+  'wireguard',
+  'tuic',
+  'ssh',
+  'mieru',
+  'anytls',
+])
+
+/** Rule types whose target is the last field: their payload may hold commas. */
+export const LAST_FIELD_RULES: ReadonlySet<string> = new Set([
+  'AND',
+  'OR',
+  'NOT',
+  'DOMAIN-REGEX',
+  'PROCESS-NAME-REGEX',
+  'PROCESS-PATH-REGEX',
+])
+
+/**
+ * Every rule type the core reads that the document can satisfy. SUB-RULE is left out: it names a
+ * `sub-rules` section that the document never has.
+ */
+export const RULE_TYPES: ReadonlySet<string> = new Set([
+  ...LAST_FIELD_RULES,
+  'DOMAIN',
+  'DOMAIN-SUFFIX',
+  'DOMAIN-KEYWORD',
+  'GEOSITE',
+  'GEOIP',
+  'SRC-GEOIP',
+  'IP-ASN',
+  'SRC-IP-ASN',
+  'IP-CIDR',
+  'IP-CIDR6',
+  'SRC-IP-CIDR',
+  'IP-SUFFIX',
+  'SRC-IP-SUFFIX',
+  'SRC-PORT',
+  'DST-PORT',
+  'IN-PORT',
+  'IN-USER',
+  'IN-NAME',
+  'IN-TYPE',
+  'PROCESS-NAME',
+  'PROCESS-PATH',
+  'UID',
+  'NETWORK',
+  'DSCP',
+  'RULE-SET',
+  'MATCH',
+])
+
+/**
+ * Databases that a rule type needs in the core's home. Without one the core downloads it while it
+ * parses the file, and refuses the file when that fails.
+ */
+export const RULE_DATA_FILES: Readonly<Record<string, string>> = {
+  GEOSITE: 'GeoSite.dat',
+  'IP-ASN': 'GeoLite2-ASN.mmdb',
+  'SRC-IP-ASN': 'GeoLite2-ASN.mmdb',
+}
+
+/** Rule providers the document passes through: downloaded or written inline, never a local file. */
+export const RULE_PROVIDER_TYPES: ReadonlySet<string> = new Set(['http', 'inline'])
+export const RULE_PROVIDER_BEHAVIORS: ReadonlySet<string> = new Set(['domain', 'ipcidr', 'classical'])

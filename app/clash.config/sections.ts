@@ -13,6 +13,9 @@ import {
 import { isRecord } from '../commons/errors.js'
 import type { Json } from './subscription.js'
 
+/** The core reads a dns-hijack entry without a port as no address at all, and then runs without TUN. */
+const dnsHijack = (address: string): string => `${address}:53`
+
 /** Windows has its own TUN sections; every other platform takes the macOS ones. */
 const isWindows = (platform: NodeJS.Platform): boolean => platform === 'win32'
 
@@ -32,7 +35,7 @@ export function tapSections(platform: NodeJS.Platform, defaultInterface: string 
     ? { dns: { enable: true, listen: ':53', 'enhanced-mode': 'redir-host', nameserver } }
     : {
         dns: { enable: true, 'enhanced-mode': 'redir-host', nameserver },
-        tun: { enable: true, stack: 'system', 'macOS-auto-route': true, 'dns-hijack': [DNS_114] },
+        tun: { enable: true, stack: 'system', 'macOS-auto-route': true, 'dns-hijack': [dnsHijack(DNS_114)] },
       }
   // current cores ignore experimental.interface-name and read the top-level key
   sections.experimental = { 'interface-name': interfaceName }
@@ -54,7 +57,9 @@ export function tunSections(platform: NodeJS.Platform): { dns: Json; tun: Json }
     tun: {
       enable: true,
       stack: 'gvisor',
-      'dns-hijack': windows ? [TUN_DNS_HIJACK_WIN] : [DNS_114, GOOGLE_DNS, GOOGLE_DNS_SECONDARY],
+      'dns-hijack': windows
+        ? [TUN_DNS_HIJACK_WIN]
+        : [DNS_114, GOOGLE_DNS, GOOGLE_DNS_SECONDARY].map(dnsHijack),
       'auto-route': true,
       'auto-detect-interface': true,
     },

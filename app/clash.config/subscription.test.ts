@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_RULES } from './constants.js'
+import { ruleTarget } from './rules.js'
 import {
   buildFromSubscription,
   isSubscription,
   parseSubscription,
-  ruleTarget,
   type GroupOptions,
+  type Subscription,
 } from './subscription.js'
 
 const AUTO: GroupOptions = {
@@ -98,21 +99,48 @@ proxy-groups: []
     expect(built.members.Zarko).toEqual(['Auto select', 'Failover', 'A', 'B'])
   })
 
-  it('keeps nodes of types it does not know, every field unchanged, and names given as numbers', () => {
+  it('leaves out the proxies the core would refuse, and writes a name given as a number as its text', () => {
     const text = `proxies:
-  - { name: Odd, type: hysteria9, server: h.example, port: 443, extra: { deep: [1, 2] } }
+  - "ss://YWVzLTI1Ni1nY206cGFzcw@h.example:443#Link"
+  - { type: ss, server: no-name.example }
+  - { name: null, type: ss, server: null-name.example }
+  - { name: true, type: ss, server: bool-name.example }
+  - { name: "", type: ss, server: empty-name.example }
+  - { name: Odd, type: hysteria9, server: h.example }
+  - { name: Untyped, server: h.example }
+  - { name: Kept, type: vmess, server: v.example, port: 443, extra: { deep: [1, 2] } }
   - { name: 2024, type: ss, server: n.example }
+  - { name: 1.5, type: ss, server: f.example }
 proxy-groups: []
 `
     const built = build(text)
-    expect(built.proxies[0]).toEqual({
-      name: 'Odd',
-      type: 'hysteria9',
-      server: 'h.example',
-      port: 443,
-      extra: { deep: [1, 2] },
-    })
-    expect(built.members.Zarko).toEqual(['Odd', '2024'])
+    expect(built.proxies).toEqual([
+      { name: 'Kept', type: 'vmess', server: 'v.example', port: 443, extra: { deep: [1, 2] } },
+      { name: '2024', type: 'ss', server: 'n.example' },
+      { name: '1.5', type: 'ss', server: 'f.example' },
+    ])
+    expect(built.members.Zarko).toEqual(['Kept', '2024', '1.5'])
+    expect(built.dropped).toEqual([
+      'proxy 0 (not a mapping)',
+      'proxy 1 (no name)',
+      'proxy 2 (no name)',
+      'proxy 3 (name true)',
+      'proxy 4 (empty name)',
+      'proxy Odd (type hysteria9)',
+      'proxy Untyped (type undefined)',
+    ])
+  })
+
+  it('gives an app group left without members DIRECT, and drops automatic groups left empty', () => {
+    const built = build(
+      `${proxies(' HK 1', 'JP 1 ')}proxy-groups: []\n${rules('DOMAIN,a.com,Failover', 'DOMAIN,b.com,DIRECT')}`,
+      AUTO,
+    )
+    expect(built.groups).toEqual([
+      { name: 'Zarko', type: 'select', proxies: ['DIRECT'] },
+      { name: 'Test', type: 'select', proxies: ['DIRECT'] },
+    ])
+    expect(built.rules).toEqual(['DOMAIN,b.com,DIRECT', 'GEOIP,CN,DIRECT', 'MATCH,Zarko'])
   })
 
   it('spells out the fields a proxy takes through a merge key', () => {
@@ -170,9 +198,48 @@ describe('rules', () => {
       ['DOMAIN,x.com,Zarko,no-resolve', 'GEOIP,CN,DIRECT', 'MATCH,Zarko'],
     ],
     [
-      'logic rules keep their parenthesised payload; one the rewrite broke is dropped',
-      `${proxies('A')}${mainGroup}${rules('AND,((DOMAIN,a.com),(NETWORK,UDP)),DIRECT', 'OR,((DOMAIN,DIRECT.io)),Proxy')}`,
-      ['AND,((DOMAIN,a.com),(NETWORK,UDP)),DIRECT', 'GEOIP,CN,DIRECT', 'MATCH,Zarko'],
+      'logic rules keep their payload and have their last field rewritten as the target',
+      `${proxies('A')}${mainGroup}${rules('AND,((DOMAIN,a.com),(NETWORK,UDP)),DIRECT', 'OR,((DOMAIN,DIRECT.io)),Proxy', 'NOT,((DOMAIN,x.io)),DIRECT-ish')}`,
+      [
+        'AND,((DOMAIN,a.com),(NETWORK,UDP)),DIRECT',
+        'OR,((DOMAIN,DIRECT.io)),Zarko',
+        'NOT,((DOMAIN,x.io)),DIRECT',
+        'GEOIP,CN,DIRECT',
+        'MATCH,Zarko',
+      ],
+    ],
+    [
+      'a main group named like a part of a rule type is replaced only as the target',
+      `${proxies('A')}proxy-groups:\n  - { name: IP, type: select, proxies: [A] }\n${rules('IP-CIDR,10.0.0.0/8,IP', 'GEOIP,US,IP', 'DOMAIN,ip.example,DIRECT')}`,
+      [
+        'IP-CIDR,10.0.0.0/8,Zarko',
+        'GEOIP,US,Zarko',
+        'DOMAIN,ip.example,DIRECT',
+        'GEOIP,CN,DIRECT',
+        'MATCH,Zarko',
+      ],
+    ],
+    [
+      'rules the core cannot read are dropped: unknown types, also inside a logic rule, and bad payloads',
+      `${proxies('A')}${mainGroup}${rules(
+        'USER-AGENT,curl*,DIRECT',
+        'SUB-RULE,(NETWORK,tcp),sub',
+        'AND,((DOMAIN,a.com),(USER-AGENT,x)),DIRECT',
+        'AND,(DOMAIN,a.com),DIRECT',
+        'NOT,((DOMAIN,a.com),(DOMAIN,b.com)),DIRECT',
+        'AND,((DOMAIN,a.com)),DIRECT,no-resolve',
+        'IP-CIDR,10.0.0.0/33,DIRECT',
+        'IP-CIDR6,10.0.0.0/8,DIRECT',
+        'DST-PORT,70000,DIRECT',
+        'DST-PORT,80-443/8080,DIRECT',
+        'DOMAIN-REGEX,^a(b|c),d$,Proxy',
+      )}`,
+      ['DST-PORT,80-443/8080,DIRECT', 'DOMAIN-REGEX,^a(b|c),d$,Zarko', 'GEOIP,CN,DIRECT', 'MATCH,Zarko'],
+    ],
+    [
+      'RULE-SET and GEOSITE are dropped without their provider or database, also inside a logic rule',
+      `${proxies('A')}${mainGroup}${rules('RULE-SET,ads,REJECT-DROP', 'GEOSITE,cn,DIRECT', 'OR,((GEOSITE,cn),(DOMAIN,a.cn)),DIRECT', 'IP-ASN,13335,DIRECT')}`,
+      ['GEOIP,CN,DIRECT', 'MATCH,Zarko'],
     ],
     [
       'a rule to a proxy or a built-in policy stays when it names DIRECT or "Zarko"',
@@ -183,6 +250,31 @@ describe('rules', () => {
     expect(build(text).rules).toEqual(expected)
   })
 
+  it('passes through the rule providers that kept rules name, without a file or a path of their choosing', () => {
+    const text = `${proxies('A')}${mainGroup}rule-providers:
+  ads: { type: http, behavior: domain, url: "https://rules.example/ads.yaml", path: ./config.json, interval: 86400 }
+  local: { type: file, behavior: domain, path: /etc/passwd }
+  inline: { type: inline, behavior: classical, payload: ["DOMAIN,a.com"] }
+  unused: { type: http, behavior: ipcidr, url: "https://rules.example/ip.yaml" }
+${rules('RULE-SET,ads,DIRECT', 'RULE-SET,local,DIRECT', 'AND,((RULE-SET,inline),(NETWORK,TCP)),Proxy')}`
+    const built = build(text)
+    expect(built.rules).toEqual([
+      'RULE-SET,ads,DIRECT',
+      'AND,((RULE-SET,inline),(NETWORK,TCP)),Zarko',
+      'GEOIP,CN,DIRECT',
+      'MATCH,Zarko',
+    ])
+    expect(built.ruleProviders).toEqual({
+      ads: { type: 'http', behavior: 'domain', url: 'https://rules.example/ads.yaml', interval: 86400 },
+      inline: { type: 'inline', behavior: 'classical', payload: ['DOMAIN,a.com'] },
+    })
+    const withData = buildFromSubscription(
+      parseSubscription(`${proxies('A')}${mainGroup}${rules('GEOSITE,cn,DIRECT')}`) as Subscription,
+      { ...MANUAL, hasData: (file) => file === 'GeoSite.dat' },
+    )
+    expect(withData.rules[0]).toBe('GEOSITE,cn,DIRECT')
+  })
+
   it('sends rules only to groups the document holds when the automatic groups are off', () => {
     const text = `${proxies('A')}${mainGroup}${rules('DOMAIN,a.com,DIRECT', 'DOMAIN,b.com,Auto select,Zarko')}`
     expect(build(text, MANUAL).rules).toEqual(['DOMAIN,a.com,DIRECT', 'GEOIP,CN,DIRECT', 'MATCH,Zarko'])
@@ -191,14 +283,15 @@ describe('rules', () => {
 
   it.each([
     ['DOMAIN,a.com,DIRECT', 'DIRECT'],
+    ['DOMAIN,a.com', 'a.com'],
     ['IP-CIDR, 10.0.0.0/8 , Zarko , no-resolve', 'Zarko'],
     ['MATCH,Zarko', 'Zarko'],
     ['NOT,((DOMAIN,a.com)),Test', 'Test'],
-    ['AND,((DOMAIN,a.com),(NETWORK,UDP)', undefined],
-    ['GEOIP,CN', undefined],
-    ['FINAL,DIRECT', undefined],
+    ['AND,((DOMAIN,a.com),(NETWORK,UDP)),DIRECT,no-resolve', 'no-resolve'],
+    ['DOMAIN-REGEX,^(a|b),c$,Zarko', 'Zarko'],
+    ['GEOIP,CN', 'CN'],
     ['DIRECT', undefined],
-  ])('the policy of %s is %s', (rule, target) => {
+  ])('the core reads the target of %s as %s', (rule, target) => {
     expect(ruleTarget(rule)).toBe(target)
   })
 })

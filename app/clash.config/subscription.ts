@@ -4,14 +4,16 @@ import YAML from 'yaml'
 import {
   AUTO_INTERVAL,
   BUILT_IN_NAMES,
-  CLOSING_RULES,
-  DEFAULT_RULES,
   FALLBACK_INTERVAL,
   PROXY_GROUP_DEFAULT,
   PROXY_GROUP_DIRECT,
   PROXY_GROUP_TEST,
+  PROXY_TYPES,
+  RULE_PROVIDER_BEHAVIORS,
+  RULE_PROVIDER_TYPES,
 } from './constants.js'
 import { isRecord } from '../commons/errors.js'
+import { rewriteRules } from './rules.js'
 
 export type Json = Record<string, unknown>
 
@@ -45,6 +47,8 @@ export interface GroupOptions {
   /** The two automatic groups' names, in the locale of the moment. */
   autoName: string
   fallbackName: string
+  /** Whether the core's home holds a database that some rule types need; none by default. */
+  hasData?: (file: string) => boolean
 }
 
 export interface ProxyGroup extends Json {
@@ -54,18 +58,24 @@ export interface ProxyGroup extends Json {
 }
 
 export interface Built {
-  proxies: unknown[]
+  proxies: Json[]
   groups: ProxyGroup[]
   rules: string[]
   /** The subscription's `dns` section, when it has one. */
   dns: Json | undefined
+  /** The subscription's rule providers that the kept rules name, when there are any. */
+  ruleProviders: Json | undefined
+  /** What was left out because the core would refuse the file for it, each with the reason. */
+  dropped: string[]
 }
 
-// The core reads a number as a name too; anything else has no name to list in a group.
-function nameOf(proxy: unknown): string | undefined {
-  if (!isRecord(proxy)) return undefined
+/** A proxy's name as a text, or why the core would refuse it. */
+function nameOf(proxy: Json): string | { fault: string } {
   const { name } = proxy
-  return typeof name === 'string' ? name : typeof name === 'number' ? String(name) : undefined
+  if (typeof name === 'string') return name === '' ? { fault: 'empty name' } : name
+  // the core reads a number as a name too, 1.5 as "1.5E+00": written as text it stays what the groups say
+  if (typeof name === 'number' && Number.isFinite(name)) return String(name)
+  return { fault: name === undefined || name === null ? 'no name' : `name ${JSON.stringify(name)}` }
 }
 
 /** The subscription's main group: its first `select` group. */
@@ -77,83 +87,55 @@ export function mainGroupOf(groups: unknown): string | undefined {
   return undefined
 }
 
-const LOGIC_RULES = new Set(['AND', 'OR', 'NOT', 'SUB-RULE'])
-
-/** The policy a rule sends to, or nothing for a rule the core could not read. */
-export function ruleTarget(rule: string): string | undefined {
-  const comma = rule.indexOf(',')
-  if (comma < 0) return undefined
-  const type = rule.slice(0, comma).trim().toUpperCase()
-  const rest = rule.slice(comma + 1)
-  if (type === 'MATCH') return rest.split(',')[0].trim() || undefined
-  if (LOGIC_RULES.has(type)) {
-    // the payload is one parenthesised text that holds commas of its own
-    const payload = rest.trimStart()
-    if (!payload.startsWith('(')) return undefined
-    let depth = 0
-    let end = -1
-    for (let i = 0; i < payload.length; i++) {
-      if (payload[i] === '(') depth++
-      else if (payload[i] === ')' && --depth === 0) {
-        end = i
-        break
-      }
-    }
-    if (end < 0) return undefined
-    const after = payload.slice(end + 1).split(',')
-    return after.length >= 2 && after[0].trim() === '' ? after[1].trim() || undefined : undefined
-  }
-  const fields = rest.split(',')
-  return fields.length >= 2 ? fields[1].trim() || undefined : undefined
-}
-
 /**
- * The subscription's rules sent to "Zarko" or DIRECT. A rule whose policy would not exist in the
- * document is dropped: the core refuses the whole file for one such rule.
+ * The providers a RULE-SET rule may name: downloaded or inline ones. A local file provider, or a
+ * download path the subscription chooses, would let it read or overwrite files beside the core.
  */
-export function rewriteRules(
-  rules: unknown,
-  mainGroup: string | undefined,
-  policies: ReadonlySet<string>,
-): string[] {
-  if (!Array.isArray(rules)) return [...DEFAULT_RULES]
-  const kept: string[] = []
-  for (const entry of rules) {
-    if (typeof entry !== 'string') continue
-    let rule = entry
-    if (mainGroup && rule.includes(mainGroup)) rule = rule.split(mainGroup).join(PROXY_GROUP_DEFAULT)
-    if (!rule.includes(PROXY_GROUP_DIRECT) && !rule.includes(PROXY_GROUP_DEFAULT)) continue
-    rule = rule
-      .split(',')
-      .map((field) =>
-        field !== PROXY_GROUP_DIRECT && field.includes(PROXY_GROUP_DIRECT) ? PROXY_GROUP_DIRECT : field,
-      )
-      .join(',')
-    const target = ruleTarget(rule)
-    if (target !== undefined && policies.has(target)) kept.push(rule)
+function ruleProvidersOf(raw: unknown, dropped: string[]): Map<string, Json> {
+  const providers = new Map<string, Json>()
+  if (!isRecord(raw)) return providers
+  for (const [name, provider] of Object.entries(raw)) {
+    const sound =
+      isRecord(provider) &&
+      typeof provider.type === 'string' &&
+      RULE_PROVIDER_TYPES.has(provider.type) &&
+      typeof provider.behavior === 'string' &&
+      RULE_PROVIDER_BEHAVIORS.has(provider.behavior) &&
+      (provider.type !== 'http' || typeof provider.url === 'string')
+    if (!sound) {
+      dropped.push(`rule provider ${name}`)
+      continue
+    }
+    const { path: _path, ...kept } = provider
+    providers.set(name, kept)
   }
-  kept.push(...CLOSING_RULES)
-  return kept
+  return providers
 }
 
 export function buildFromSubscription(content: Subscription, options: GroupOptions): Built {
   const { proxyAuto, testUrl, autoName, fallbackName } = options
-  const ownGroups = [PROXY_GROUP_DEFAULT, PROXY_GROUP_TEST, ...(proxyAuto ? [autoName, fallbackName] : [])]
+  const dropped: string[] = []
+  const autoGroups = proxyAuto ? [autoName, fallbackName] : []
+  const ownGroups = [PROXY_GROUP_DEFAULT, PROXY_GROUP_TEST, ...autoGroups]
 
-  // The core refuses a file in which a name repeats, among the proxies or against its own and our
-  // groups' names; the first proxy of a name is the one kept.
+  // The core refuses a file for one proxy it cannot read, or whose name repeats among the proxies or
+  // against its own and our groups' names; such a proxy is left out, the first of a name kept.
   const taken = new Set([...BUILT_IN_NAMES, ...ownGroups])
-  const proxies: unknown[] = []
+  const proxies: Json[] = []
   const names: string[] = []
-  for (const proxy of content.proxies) {
+  content.proxies.forEach((proxy, index) => {
+    if (!isRecord(proxy)) return void dropped.push(`proxy ${index} (not a mapping)`)
     const name = nameOf(proxy)
-    if (name !== undefined) {
-      if (taken.has(name)) continue
-      taken.add(name)
-      names.push(name)
+    if (typeof name !== 'string') return void dropped.push(`proxy ${index} (${name.fault})`)
+    const { type } = proxy
+    if (typeof type !== 'string' || !PROXY_TYPES.has(type)) {
+      return void dropped.push(`proxy ${name} (type ${String(type)})`)
     }
-    proxies.push(proxy)
-  }
+    if (taken.has(name)) return void dropped.push(`proxy ${name} (name taken)`)
+    taken.add(name)
+    names.push(name)
+    proxies.push(proxy.name === name ? proxy : { ...proxy, name })
+  })
   const nameSet = new Set(names)
   const mainGroup = mainGroupOf(content['proxy-groups'])
 
@@ -168,30 +150,53 @@ export function buildFromSubscription(content: Subscription, options: GroupOptio
     }
     return [...kept]
   }
-  const front = proxyAuto ? [autoName, fallbackName] : []
 
-  const groups: ProxyGroup[] = [
-    { name: PROXY_GROUP_DEFAULT, type: 'select', proxies: [...front, ...members(PROXY_GROUP_DEFAULT)] },
-    { name: PROXY_GROUP_TEST, type: 'select', proxies: [...front, ...members(PROXY_GROUP_TEST)] },
-  ]
+  // An automatic group with no members goes, since the core refuses an empty group; the app group and
+  // "Test" stay, with DIRECT alone, because the rules and the line choice name them.
+  const automatic: ProxyGroup[] = []
   if (proxyAuto) {
-    groups.push(
-      { name: autoName, type: 'url-test', url: testUrl, interval: AUTO_INTERVAL, proxies: members(autoName) },
-      {
+    const auto = members(autoName)
+    const fallback = members(fallbackName)
+    if (auto.length > 0) {
+      automatic.push({
+        name: autoName,
+        type: 'url-test',
+        url: testUrl,
+        interval: AUTO_INTERVAL,
+        proxies: auto,
+      })
+    } else dropped.push(`group ${autoName} (no members)`)
+    if (fallback.length > 0) {
+      automatic.push({
         name: fallbackName,
         type: 'fallback',
         url: testUrl,
         interval: FALLBACK_INTERVAL,
-        proxies: members(fallbackName),
-      },
-    )
+        proxies: fallback,
+      })
+    } else dropped.push(`group ${fallbackName} (no members)`)
   }
+  const front = automatic.map((group) => group.name)
+  const selectGroup = (name: string): ProxyGroup => {
+    const list = [...front, ...members(name)]
+    return { name, type: 'select', proxies: list.length > 0 ? list : [PROXY_GROUP_DIRECT] }
+  }
+  const groups = [selectGroup(PROXY_GROUP_DEFAULT), selectGroup(PROXY_GROUP_TEST), ...automatic]
 
-  const policies = new Set([...BUILT_IN_NAMES, ...ownGroups, ...names])
+  const providers = ruleProvidersOf(content['rule-providers'], dropped)
+  const rewritten = rewriteRules(content.rules, mainGroup, {
+    policies: new Set([...BUILT_IN_NAMES, ...groups.map((group) => group.name), ...names]),
+    ruleSets: new Set(providers.keys()),
+    hasData: options.hasData ?? (() => false),
+  })
+  dropped.push(...rewritten.dropped.map((rule) => `rule ${rule}`))
+  const ruleProviders = [...rewritten.ruleSets].map((name) => [name, providers.get(name)] as const)
   return {
     proxies,
     groups,
-    rules: rewriteRules(content.rules, mainGroup, policies),
+    rules: rewritten.rules,
     dns: isRecord(content.dns) ? content.dns : undefined,
+    ruleProviders: ruleProviders.length > 0 ? Object.fromEntries(ruleProviders) : undefined,
+    dropped,
   }
 }

@@ -8,13 +8,22 @@ import { isNoSpace, writeFileAtomic as writeAtomically } from '../commons/safe_w
 import {
   CONFIG_FILE,
   CONTROLLER_PORT,
+  LAST_GOOD_CONFIG_FILE,
   LOCALHOST,
+  NEXT_CONFIG_FILE,
   PROXY_GROUP_DEFAULT,
   ROUTE_AUTO,
   SECRET_BYTES,
   SECRET_PATTERN,
+  toRoute,
 } from './constants.js'
-import { parseConfigReplacing, readConfig, writeConfig, type ConfigDocument } from './document.js'
+import {
+  parseConfig,
+  parseConfigReplacing,
+  readConfig,
+  writeConfig,
+  type ConfigDocument,
+} from './document.js'
 import { freePort, isOwnCore as probeOwnCore, parseSavedPorts, type SavedPorts } from './ports.js'
 import { attachTun, detachTun, hasTapSections, setSections, tapSections } from './sections.js'
 import { buildFromSubscription, isSubscription, parseSubscription } from './subscription.js'
@@ -52,8 +61,11 @@ export interface ClashConfigDeps {
   /** The user data folder, which holds config.yaml. */
   dataDir: () => string
   log: (text: string) => void
-  /** The controller's reload of the file; its result is the result of a subscription update. */
-  reload: () => Promise<unknown>
+  /**
+   * The controller's reload of a file; its result is the result of a subscription update. A core that
+   * refuses the file fails it with its reason and keeps running the document it had.
+   */
+  reload: (file: string) => Promise<unknown>
   /** The default-interface probe, for the TAP sections. */
   defaultInterface: () => Promise<string | undefined>
   platform?: NodeJS.Platform
@@ -61,9 +73,19 @@ export interface ClashConfigDeps {
   attachTun?: (document: Document) => Document
   isOwnCore?: (port: number, secret: string) => Promise<boolean>
   writeFileAtomic?: (file: string, data: string) => void
+  /** Whether the core's home holds a database file; the user data folder by default. */
+  coreDataFile?: (file: string) => boolean
   /** Where the controller port starts; tests move it off the product's port. */
   controllerPort?: number
 }
+
+/** How many dropped entries one log line names; a hostile subscription could hold millions. */
+const LISTED_MAX = 20
+
+const listed = (items: readonly string[]): string =>
+  items.length <= LISTED_MAX
+    ? items.join('; ')
+    : `${items.slice(0, LISTED_MAX).join('; ')}; and ${items.length - LISTED_MAX} more`
 
 // The values a subscription update replaces; the fast read skips building them.
 const REPLACED: ReadonlySet<string> = new Set(['proxies', 'proxy-groups', 'rules'])
@@ -98,13 +120,14 @@ export function createClashConfig(deps: ClashConfigDeps) {
   }
 
   const configFile = (): string => path.join(deps.dataDir(), CONFIG_FILE)
+  const nextFile = (): string => path.join(deps.dataDir(), NEXT_CONFIG_FILE)
+  const lastGoodFile = (): string => path.join(deps.dataDir(), LAST_GOOD_CONFIG_FILE)
   const readDocument = (): ConfigDocument => readConfig(configFile())
   const writeDocument = (document: Document): void => writeConfig(configFile(), document, writeFileAtomic)
 
-  function mode(): string {
-    const route = settings.route()
-    return typeof route === 'string' && route !== '' ? route : ROUTE_AUTO
-  }
+  const mode = (): string => toRoute(settings.route()) ?? ROUTE_AUTO
+  const hasData =
+    deps.coreDataFile ?? ((file: string): boolean => fs.existsSync(path.join(deps.dataDir(), file)))
 
   /** The base keys, in this order; keys the file already has keep their place. */
   function applyBaseKeys(document: Document): void {
@@ -127,10 +150,10 @@ export function createClashConfig(deps: ClashConfigDeps) {
     writeDocument(document)
   }
 
-  /** The ports saved in the file, or none when it cannot be read or holds no usable ports. */
-  function savedPorts(): SavedPorts | undefined {
+  /** The ports saved in a file, or none when it cannot be read or holds no usable ports. */
+  function savedPorts(file = configFile()): SavedPorts | undefined {
     try {
-      return parseSavedPorts(parseConfigReplacing(fs.readFileSync(configFile(), 'utf8'), REPLACED).toJS())
+      return parseSavedPorts(parseConfigReplacing(fs.readFileSync(file, 'utf8'), REPLACED).toJS())
     } catch {
       return undefined
     }
@@ -166,8 +189,15 @@ export function createClashConfig(deps: ClashConfigDeps) {
     if (!isMap(document.contents) || !document.has('external-controller') || !document.has('proxy-groups')) {
       return resetConfig()
     }
-    // The ports too: the core applies new ports only on a forced reload, so it has to start from a
-    // file that already names the ports this run calls.
+    if (bringUpToDate(document)) writeDocument(document)
+  }
+
+  /**
+   * The secret and the ports of this run, set in a document; whether anything changed. The ports too:
+   * the core applies new ports only on a forced reload, so it has to start from a file that already
+   * names the ports this run calls.
+   */
+  function bringUpToDate(document: Document): boolean {
     let changed = false
     for (const [key, value] of [
       ['secret', SECRET()],
@@ -179,7 +209,7 @@ export function createClashConfig(deps: ClashConfigDeps) {
         changed = true
       }
     }
-    if (changed) writeDocument(document)
+    return changed
   }
 
   /** The start-up check of the file, once per run; a full disk leaves the file as it is. */
@@ -215,21 +245,72 @@ export function createClashConfig(deps: ClashConfigDeps) {
       testUrl: build.proxyTestUrl,
       autoName: deps.text('proxyGroupAuto'),
       fallbackName: deps.text('proxyGroupFallback'),
+      hasData,
     })
+    if (built.dropped.length > 0) log(`subscription entries the core would refuse: ${listed(built.dropped)}`)
+    if (built.proxies.length === 0) throw new Error(deps.text('line_none'))
     settings.proxyGroup(PROXY_GROUP_DEFAULT)
     if (built.dns) {
       setSections(document, { dns: built.dns })
       settings.configDns(built.dns)
     } else settings.set('configDns', null)
     setSections(document, { proxies: built.proxies, 'proxy-groups': built.groups, rules: built.rules })
+    // providers are the subscription's, so none from an earlier one may stay
+    if (built.ruleProviders) setSections(document, { 'rule-providers': built.ruleProviders })
+    else document.delete('rule-providers')
 
     if (settings.tap() && hasTapSections(platform)) {
       setSections(document, tapSections(platform, await deps.defaultInterface()))
     }
     if (settings.tun()) document = platformAttachTun(document)
 
-    writeDocument(document)
-    return deps.reload()
+    // The file changes only once the core has taken the new document: a refused one must never be
+    // what the next start reads.
+    const next = nextFile()
+    writeConfig(next, document, writeFileAtomic)
+    let answer: unknown
+    try {
+      answer = await deps.reload(next)
+    } catch (error) {
+      fs.rmSync(next, { force: true })
+      throw error
+    }
+    fs.renameSync(next, configFile())
+    keepLastGood()
+    return answer
+  }
+
+  /** Remembers the file as one the core took; a failure only costs the fallback. */
+  function keepLastGood(): void {
+    try {
+      fs.copyFileSync(configFile(), lastGoodFile())
+    } catch (error) {
+      log(`keep last good config failed: ${describe(error)}`)
+    }
+  }
+
+  /**
+   * For a file the core refused to start from: the last file it took when that is another one, the
+   * base keys otherwise. Says which.
+   */
+  function restoreLastGood(): 'last good' | 'reset' {
+    const file = configFile()
+    try {
+      const good = fs.readFileSync(lastGoodFile(), 'utf8')
+      if (good !== fs.readFileSync(file, 'utf8')) {
+        const document = parseConfig(good)
+        if (isMap(document.contents)) {
+          // an earlier run may have written it with other ports
+          bringUpToDate(document)
+          writeDocument(document)
+          return 'last good'
+        }
+      }
+    } catch {
+      // no usable last good file: the reset below
+    }
+    resetConfig()
+    return 'reset'
   }
 
   /** The document's proxies: null after a reset, an empty list when the key is absent. */
@@ -258,6 +339,8 @@ export function createClashConfig(deps: ClashConfigDeps) {
     initPorts,
     savedPorts,
     initConfigOnce,
+    keepLastGood,
+    restoreLastGood,
     clearClashConfig,
     updateClashConfig,
     lines,

@@ -5,7 +5,7 @@ import {
   PROXY_GROUP_DEFAULT,
   PROXY_GROUP_TEST,
   ROUTE_AUTO,
-  ROUTES,
+  toRoute,
   type ClashConfigDeps,
   type ClashConfigSettings,
   type ClashTextKey,
@@ -17,6 +17,8 @@ import { createControllerClient } from './requests.js'
 import { createTraffic, readTotals, type TrafficListener } from './traffic.js'
 import { createTunSwitch, type TunCallback } from './tun.js'
 
+/** How the core's start output names a file it cannot load. */
+export const REFUSED_CONFIG = 'Parse config error'
 /** The core's built-in group that Global mode routes through. */
 export const PROXY_GROUP_GLOBAL = 'GLOBAL'
 /** A connectivity-check address whose answer is an empty 204, for the speed test. */
@@ -76,7 +78,6 @@ function chooseLayer(platform: string, layers: LayerFactories): LayerFactory {
   return factory
 }
 
-const isRoute = (mode: unknown): mode is Route => (ROUTES as readonly unknown[]).includes(mode)
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
 
 export function createClash(deps: ClashDeps) {
@@ -130,17 +131,19 @@ export function createClash(deps: ClashDeps) {
     log: (text) => log.err(text),
   })
 
-  async function reload(): Promise<unknown> {
-    const filePorts = config.savedPorts()
+  async function reload(file: string): Promise<unknown> {
+    const filePorts = config.savedPorts(file)
     const force = filePorts === undefined || filePorts.proxyPort !== coreProxyPort
-    const answer = await request('PUT', `/configs${force ? '?force=true' : ''}`, {
-      path: config.configFile(),
-    })
+    const answer = await request('PUT', `/configs${force ? '?force=true' : ''}`, { path: file })
     if (force && filePorts) coreProxyPort = filePorts.proxyPort
     return answer
   }
 
-  /** The core check, and a start when it fails. */
+  /**
+   * The core check, and a start when it fails. A file the core refuses to start from (one that an
+   * earlier version wrote, say) is replaced by the last one it took, or reset, and the core started
+   * again once: otherwise no later update could ever reach it.
+   */
   async function open(): Promise<void> {
     try {
       await coreCheck()
@@ -148,7 +151,15 @@ export function createClash(deps: ClashDeps) {
     } catch {
       // not answering: start it
     }
-    await opener.open()
+    try {
+      await opener.open()
+    } catch (error) {
+      if (!describe(error).includes(REFUSED_CONFIG)) throw asError(error)
+      log.err(`the core refused ${config.configFile()}: ${describe(error)}`)
+      log.log(`config.yaml replaced by the ${config.restoreLastGood()} document`)
+      await opener.open()
+    }
+    config.keepLastGood()
   }
 
   const line = (): string => settings.line() || ''
@@ -161,8 +172,9 @@ export function createClash(deps: ClashDeps) {
   }
 
   function route(mode: string): Promise<string> {
-    if (!isRoute(mode)) return Promise.reject(new Error(deps.text('connectNone')))
-    return request('PATCH', '/configs', { mode })
+    const known = toRoute(mode)
+    if (!known) return Promise.reject(new Error(deps.text('connectNone')))
+    return request('PATCH', '/configs', { mode: known })
   }
 
   async function changeLine(): Promise<string> {
@@ -195,7 +207,7 @@ export function createClash(deps: ClashDeps) {
     try {
       await open()
       await changeLine()
-      await route(settings.route() || ROUTE_AUTO)
+      await route(toRoute(settings.route()) ?? ROUTE_AUTO)
       // a system proxy that did not take is a failed connect too, where the layer says so
       return await applyState(true)
     } catch (error) {
