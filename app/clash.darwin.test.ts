@@ -330,7 +330,7 @@ describe('TUN switch', () => {
   it('adds the macOS TUN sections without writing the file', () => {
     const { layer, userData } = setup()
     const attached = layer.attachTun(parseDocument('mode: Rule\n')).toJS()
-    expect(attached.tun['dns-hijack']).toEqual(['114.114.114.114', '8.8.8.8', '8.8.4.4'])
+    expect(attached.tun['dns-hijack']).toEqual(['114.114.114.114:53', '8.8.8.8:53', '8.8.4.4:53'])
     expect(fs.existsSync(path.join(userData, 'config.yaml'))).toBe(false)
   })
 })
