@@ -285,7 +285,7 @@ export function createClashConfig(deps: ClashConfigDeps) {
     try {
       fs.copyFileSync(configFile(), lastGoodFile())
     } catch (error) {
-      log(`keep last good config failed: ${describe(error)}`)
+      log(`keep last good config failed: ${describeError(error)}`)
     }
   }
 

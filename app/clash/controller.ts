@@ -154,8 +154,8 @@ export function createClash(deps: ClashDeps) {
     try {
       await opener.open()
     } catch (error) {
-      if (!describe(error).includes(REFUSED_CONFIG)) throw asError(error)
-      log.err(`the core refused ${config.configFile()}: ${describe(error)}`)
+      if (!describeError(error).includes(REFUSED_CONFIG)) throw asError(error)
+      log.err(`the core refused ${config.configFile()}: ${describeError(error)}`)
       log.log(`config.yaml replaced by the ${config.restoreLastGood()} document`)
       await opener.open()
     }
