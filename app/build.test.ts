@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { BUILD_SECRETS_ENV, createBuild, createBuilds } from './build.js'
+import { BUILD_SECRETS_ENV, createBuild, createBuilds, createRemoteBuild } from './build.js'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -55,12 +55,17 @@ describe('build settings', () => {
 
   it.each([
     ['dev', 'http://127.0.0.1:17999'],
-    ['beta', 'http://127.0.0.1:17999'],
+    ['beta', 'https://config.zarko.example'],
     ['production', 'https://config.zarko.example'],
     [undefined, 'https://config.zarko.example'],
-  ])('ZARKO_ENV %s takes its configuration group from %s', (mode, group) => {
-    expect(createBuild({ env: { ZARKO_ENV: mode } }).httpRemoteGitGroup).toBe(group)
-  })
+  ])(
+    'ZARKO_ENV %s fetches the configuration from %s; every other reader has the release record',
+    (mode, group) => {
+      const env = { ZARKO_ENV: mode }
+      expect(createRemoteBuild({ env }).httpRemoteGitGroup).toBe(group)
+      expect(createBuild({ env })).toEqual(createBuild({ env: {} }))
+    },
+  )
 
   it('takes the packaging values from the file named by the environment, in both variants', () => {
     const file = secretsFile({

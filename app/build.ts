@@ -142,13 +142,21 @@ export function createBuilds(options: BuildOptions = {}): { release: Build; deve
   return { release: make(RELEASE), development: make(DEVELOPMENT) }
 }
 
-/** A development run ("dev" or "beta") gets the development variant. */
+/** A development run ("dev" or "beta"): development paths, developer tools, full request logs. */
 export function isDevelopmentRun(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.ZARKO_ENV === 'dev' || env.ZARKO_ENV === 'beta'
 }
 
-/** The record of this run. */
+/** The record every module reads: the release record, with what the packaging step supplied. */
 export function createBuild(options: BuildOptions = {}): Build {
+  return createBuilds(options).release
+}
+
+/**
+ * The record of the configuration fetch alone: the development variant in a "dev" run, the release record
+ * otherwise, so that a beta build talks to the real configuration server.
+ */
+export function createRemoteBuild(options: BuildOptions = {}): Build {
   const builds = createBuilds(options)
-  return isDevelopmentRun(options.env ?? process.env) ? builds.development : builds.release
+  return (options.env ?? process.env).ZARKO_ENV === 'dev' ? builds.development : builds.release
 }

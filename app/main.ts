@@ -10,7 +10,7 @@ import { startCrashReports } from './commons/crash.js'
 import { createHttp } from './commons/_http.js'
 import { createSafeSpawn } from './commons/safe_spawn.js'
 import { createStore } from './store.js'
-import { createBuild, isDevelopmentRun } from './build.js'
+import { createBuild, createRemoteBuild, isDevelopmentRun } from './build.js'
 import { createApi, createBackends } from './api.js'
 import { createRemote } from './remote.js'
 import { createInterfaceProbe } from './interface.js'
@@ -157,7 +157,14 @@ export function createMain(deps: MainDeps): Main {
     build,
   })
   const api = createApi({ settings: store, backends: createBackends({ http, settings: store, build }) })
-  const remote = createRemote({ http, store, build, platform, version: shell.app.getVersion(), log: errLine })
+  const remote = createRemote({
+    http,
+    store,
+    build: createRemoteBuild({ env }),
+    platform,
+    version: shell.app.getVersion(),
+    log: errLine,
+  })
 
   // The life, the session and the dispatcher call each other; each reaches the others through these.
   const life: Life = createLife({

@@ -1,7 +1,7 @@
 // `npm run demo`: the client against a local stand-in of the whole service — the configuration server
 // on the development build's address, a V2Board panel with a demo account, two proxy nodes and a target
 // site, all on 127.0.0.1 — and the client itself in the Chromium shell with the stand-in core.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createBuild } from '../app/build.js'
 import { createMain, ROOT_DIR } from '../app/main.js'
@@ -15,6 +15,17 @@ const DEMO_CONFIG_PORT = 17999
 const env: NodeJS.ProcessEnv = { ...process.env, ZARKO_ENV: process.env.ZARKO_ENV ?? 'dev' }
 const userData = (env.ZARKO_USER_DATA ??= join(ROOT_DIR, '.tmp', 'demo'))
 mkdirSync(userData, { recursive: true })
+// Every module but the configuration fetch reads the release record; the packaging values file points it
+// at this machine, as a service's packaging points it at theirs.
+if (!env.ZARKO_BUILD_SECRETS) {
+  const local = `http://127.0.0.1:${DEMO_CONFIG_PORT}`
+  mkdirSync(join(ROOT_DIR, '.tmp'), { recursive: true })
+  env.ZARKO_BUILD_SECRETS = join(ROOT_DIR, '.tmp', 'demo-build.json')
+  writeFileSync(
+    env.ZARKO_BUILD_SECRETS,
+    JSON.stringify({ httpRemoteGitGroup: local, proxyTestUrl: `${local}/generate_204` }),
+  )
+}
 
 const hk = await startSocksNode()
 const jp = await startSocksNode()

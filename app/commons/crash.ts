@@ -1,7 +1,6 @@
-// Crash-report client set-up: the options every shell's client starts with, and the Node client that the
-// Chromium shell runs. Nothing is started at import time.
+// Crash-report client set-up: the options every shell's client starts with and the hooks both shells'
+// Sentry clients share; each shell starts its own SDK. Nothing is started at import time.
 
-import * as Sentry from '@sentry/node'
 import type { CrashReportOptions, Shell } from '../shell/contract.js'
 import { ANONYMOUS_IP, sanitize, scrubBreadcrumb, scrubEvent } from './sanitize.js'
 
@@ -61,7 +60,20 @@ export function sentryHook<T extends object>(hook: CrashHook): (item: T) => T | 
   return (item) => hook(item as Record<string, unknown>) as T | null
 }
 
-export type SentryDataCollection = NonNullable<Sentry.NodeOptions['dataCollection']>
+/** The switches of Sentry's `dataCollection` option that this client sets; every SDK takes them. */
+export interface SentryDataCollection {
+  userInfo: boolean
+  cookies: boolean
+  httpHeaders: boolean
+  httpBodies: never[]
+  urlQueryParams: boolean
+  graphQL: { document: boolean; variables: boolean }
+  genAI: { inputs: boolean; outputs: boolean }
+  mcp: { inputs: boolean; outputs: boolean }
+  databaseQueryData: boolean
+  queues: boolean
+  stackFrameVariables: boolean
+}
 
 /**
  * Sentry's SDK names "no default personal data" as switches per kind of data; without them it collects user
@@ -108,19 +120,4 @@ export function anonymousSessionsIntegration(): { name: string; setup(client: Se
       })
     },
   }
-}
-
-/** The Chromium shell's crash-report client, on Sentry's Node SDK. */
-export function sentryNodeInit(options: CrashReportOptions): void {
-  Sentry.init({
-    dsn: options.dsn,
-    release: options.release,
-    environment: options.environment,
-    dataCollection: sentryDataCollection(options.sendDefaultPii),
-    // the machine's name says whose desktop it is; the Electron SDK leaves it out too
-    includeServerName: false,
-    integrations: [anonymousSessionsIntegration()],
-    beforeBreadcrumb: sentryHook(options.beforeBreadcrumb),
-    beforeSend: sentryHook(options.beforeSend),
-  })
 }

@@ -183,6 +183,17 @@ describe('start-up', () => {
     expect(life.exiting()).toBe(false)
   })
 
+  it('a dock icon that cannot be set is logged and the start goes on to the core', async () => {
+    const t = setup({ logoPath: '/missing/logo.png' }, { platform: 'darwin' })
+    t.shell.app.setDockIcon = () => {
+      throw new Error('image not found')
+    }
+    await t.life.load()
+    await t.life.start()
+    expect(t.controller.open).toHaveBeenCalled()
+    expect(t.errLog()).toMatch(/Z dock icon not set: image not found\n/)
+  })
+
   it('a start-up failure is logged and raised again', async () => {
     const t = setup({
       createWindow: () => {

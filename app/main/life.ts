@@ -277,7 +277,15 @@ export function createLife(deps: LifeDeps): Life {
     })
     trayAlive = true
     store.set('version', app.getVersion())
-    if (isMac && deps.logoPath) app.setDockIcon(deps.logoPath)
+    const logo = deps.logoPath
+    // a missing or unreadable picture costs the dock its icon, never the start
+    if (isMac && logo) {
+      try {
+        app.setDockIcon(logo)
+      } catch (error) {
+        errLine(deps.sanitize(`dock icon not set: ${failureText(error)}`))
+      }
+    }
     app.on('activate', () => {
       if (quiting) return
       if (shell.getAllWindows().length === 0) createMainWindow()

@@ -24,7 +24,7 @@ import type {
 import { bridgeScript, deliverExpression, type BridgeConfig } from './bridge.js'
 import { originOf, trackViews, VIEW_BINDING, VIEW_DELIVERY, VIEW_MARKER } from './chromium/views.js'
 import { createEncryption, createTray, type InMemoryTray } from './chromium/services.js'
-import { sentryNodeInit } from '../commons/crash.js'
+import { sentryNodeInit } from './chromium/sentry.js'
 
 export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv
