@@ -211,18 +211,25 @@ const BRIDGE_SOURCE = `(config) => {
       const send = scope[config.sendBinding]
       if (typeof send === 'function') void send(path, payload === undefined ? null : payload)
     },
+    // Returns the function that removes this listener again; a refused kind gets one that does nothing.
     on(kind, listener) {
-      if (typeof kind !== 'string' || typeof listener !== 'function') return
-      if (!config.notifications.includes(kind)) return
+      const none = () => undefined
+      if (typeof kind !== 'string' || typeof listener !== 'function') return none
+      if (!config.notifications.includes(kind)) return none
       const list = listeners.get(kind) || []
-      list.push(listener)
+      const entry = (value) => listener(value)
+      list.push(entry)
       listeners.set(kind, list)
+      return () => {
+        const at = list.indexOf(entry)
+        if (at >= 0) list.splice(at, 1)
+      }
     },
   })
   Object.defineProperty(scope, 'zarko', { value: bridge, enumerable: true })
   Object.defineProperty(scope, config.deliverName, {
     value: (kind, value) => {
-      for (const listener of listeners.get(kind) || []) {
+      for (const listener of [...(listeners.get(kind) || [])]) {
         try {
           listener(value)
         } catch (error) {

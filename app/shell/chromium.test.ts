@@ -133,6 +133,41 @@ describe('chromium shell', () => {
     await expect.poll(() => seen).toEqual([['general', ['heard-content', ['hello']]]])
   })
 
+  it('a listener stops hearing once its disposer ran, and the others of its kind keep hearing', async () => {
+    const pages = tempDir()
+    writeFileSync(
+      join(pages, 'p.html'),
+      `<script>
+        const stop = zarko.on('content', (v) => { zarko.send('general', ['first', v]); stop() })
+        zarko.on('content', (v) => zarko.send('general', ['second', v]))
+      </script>`,
+    )
+    const shell = shellFor()
+    const seen: unknown[] = []
+    shell.onRequest((_s, _path, payload) => seen.push(payload))
+    await shell.app.whenReady()
+    const win = shell.createWindow({
+      width: 300,
+      height: 200,
+      useContentSize: false,
+      resizable: false,
+      bridge: 'common',
+      sandbox: false,
+      webviewTag: false,
+      devTools: false,
+    })
+    await win.loadFile(join(pages, 'p.html'))
+    win.send('content', [1])
+    win.send('content', [2])
+    await expect
+      .poll(() => seen)
+      .toEqual([
+        ['first', [1]],
+        ['second', [1]],
+        ['second', [2]],
+      ])
+  })
+
   it('a refused close keeps the window; an unrefused one closes it and reports all windows closed', async () => {
     const shell = shellFor()
     let allClosed = 0

@@ -508,7 +508,8 @@ async function isCrashed(page: Page): Promise<boolean> {
   }
 }
 
-function findChromium(env: NodeJS.ProcessEnv): string {
+/** The Chromium to drive: the first `chromium` on PATH, else Debian's. */
+export function findChromium(env: NodeJS.ProcessEnv): string {
   for (const dir of (env.PATH ?? '').split(':')) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = join(dir, name)

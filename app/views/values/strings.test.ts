@@ -194,6 +194,12 @@ const KEYS = [
   'proxyCloseErrMac',
   'proxyCloseErrLinux',
   'httpTimeout',
+  // Page controls
+  'close',
+  'refresh',
+  'trafficUp',
+  'trafficDown',
+  'updateAvailable',
 ]
 
 type Catalogue = typeof import('./strings.js')
@@ -231,7 +237,7 @@ afterEach(() => {
 describe('table', () => {
   it('holds exactly the listed keys in the listed order', () => {
     expect(Object.keys(STRINGS)).toEqual(KEYS)
-    expect(KEYS).toHaveLength(176)
+    expect(KEYS).toHaveLength(181)
   })
 
   it('gives every entry exactly the four locales', () => {

@@ -563,6 +563,18 @@ export const STRINGS = {
     en: 'The server did not answer in time. Please check your network and try again',
     ru: 'Сервер не ответил вовремя. Проверьте подключение к сети и повторите попытку',
   },
+
+  // Page controls: labels of icon-only controls, which assistive technology reads out
+  close: { zh: '关闭', 'zh-TW': '關閉', en: 'Close', ru: 'Закрыть' },
+  refresh: { zh: '刷新', 'zh-TW': '重新整理', en: 'Refresh', ru: 'Обновить' },
+  trafficUp: { zh: '上传速率', 'zh-TW': '上傳速率', en: 'Upload rate', ru: 'Скорость отдачи' },
+  trafficDown: { zh: '下载速率', 'zh-TW': '下載速率', en: 'Download rate', ru: 'Скорость загрузки' },
+  updateAvailable: {
+    zh: '有新版本，点击检查更新',
+    'zh-TW': '有新版本，點擊檢查更新',
+    en: 'A new version is available: check for updates',
+    ru: 'Доступна новая версия: проверить обновления',
+  },
 } as const satisfies Record<string, Record<Locale, string>>
 
 export type MessageKey = keyof typeof STRINGS
