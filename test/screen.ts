@@ -1,4 +1,4 @@
-// Screen tests: a built page from dist/app/views in real Chromium, behind the shell's real bridge
+// Screen tests (test/screens/<page>.test.ts): a built page from dist/app/views in real Chromium, behind the shell's real bridge
 // script, with the core played by the test.
 //
 //   const screen = await openScreen('main', {

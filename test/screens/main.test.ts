@@ -1,6 +1,6 @@
 // The main page in real Chromium, with the core played by the test.
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { closeScreens, openScreen, type Screen } from '../../../../test/screen.js'
+import { closeScreens, openScreen, type Screen } from '../screen.js'
 
 let screen: Screen
 afterEach(() => screen?.close())
@@ -10,7 +10,13 @@ describe('main page frame', () => {
   it('asks for what it shows at load, in order, and starts on the connection tab', async () => {
     screen = await openScreen('main')
     await screen.waitFor('plans')
-    expect(screen.requests.map((r) => r.kind)).toEqual(['mainShown', 'config', 'additional', 'notice', 'plans'])
+    expect(screen.requests.map((r) => r.kind)).toEqual([
+      'mainShown',
+      'config',
+      'additional',
+      'notice',
+      'plans',
+    ])
     await expect.poll(() => screen.page.title()).toBe('Zarko')
     expect(await screen.page.getByRole('tab', { selected: true }).textContent()).toContain('Home')
     expect(await screen.page.getByTestId('line-name').textContent()).toBe('Loading Lines...')
@@ -90,6 +96,6 @@ describe('toasts', () => {
     expect(await toasts.count()).toBe(1)
     await screen.page.clock.runFor(200)
     await expect.poll(() => toasts.count()).toBe(0)
-    expect(await screen.page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined()
+    expect(await screen.page.evaluate(() => (globalThis as { hit?: number }).hit)).toBeUndefined()
   })
 })
