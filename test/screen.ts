@@ -10,8 +10,8 @@
 //   afterAll(closeScreens)                                       // once per file: closes pages and Chromium
 //
 // `answers` (or `screen.answer(kind, fn)`) maps a request kind to the notifications the core would send
-// back. `clock: true` installs Playwright's fake clock before the page loads (drive it with
-// `screen.page.clock`). `screen.errors` collects uncaught page errors and console errors.
+// back. `clock: true` installs Playwright's fake clock, paused, before the page loads: time moves only
+// by `screen.page.clock.runFor(ms)`. `screen.errors` collects uncaught page errors and console errors.
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -120,7 +120,11 @@ export async function openScreen(name: string, options: ScreenOptions = {}): Pro
       deliverName: DELIVER,
     }),
   })
-  if (options.clock) await page.clock.install()
+  if (options.clock) {
+    // Paused, so that only the test moves time: a busy machine cannot slip a second in between steps.
+    await page.clock.install({ time: 0 })
+    await page.clock.pauseAt(1000)
+  }
   await page.goto(pathToFileURL(join(VIEWS, `${name}.html`)).href)
 
   const sent = (kind: string) => requests.filter((r) => r.kind === kind).map((r) => r.args)
