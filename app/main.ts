@@ -1,16 +1,17 @@
 // The composition root: builds one of each module, hands each its collaborators, and runs the core's
 // life. Run as a program it picks a shell and starts; tests build the core with `createMain`.
 import { join, dirname } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { pathToFileURL } from 'node:url'
 import type { Shell } from './shell/contract.js'
 import { _setLocale, chooseLocale, getString } from './views/values/strings.js'
 import { createLog, logLine } from './commons/log.js'
 import { sanitize as scrub, urlForLog } from './commons/sanitize.js'
 import { startCrashReports } from './commons/crash.js'
+import { packageRoot } from './commons/package_root.js'
 import { createHttp } from './commons/_http.js'
 import { createSafeSpawn } from './commons/safe_spawn.js'
 import { createStore } from './store.js'
-import { createBuild, createRemoteBuild, isDevelopmentRun } from './build.js'
+import { BUILD_SECRETS_ENV, createBuild, createRemoteBuild, isDevelopmentRun } from './build.js'
 import { createApi, createBackends } from './api.js'
 import { createRemote } from './remote.js'
 import { createInterfaceProbe } from './interface.js'
@@ -32,7 +33,9 @@ export const CHATRA_PAGE_URL = 'https://chat.chatra.io/'
 /** What the automatic and failover entries of the line list carry as their server, for their latency test. */
 export const AUTO_LINE_SERVER = 'www.gstatic.com'
 
-export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
+export const ROOT_DIR = packageRoot(import.meta.url)
+/** Where packaging puts the packaging values, inside the archive (`npm run dist`). */
+export const SHIPPED_VALUES = join('dist', 'app', 'build-values.json')
 
 export interface MainDeps {
   shell: Shell
@@ -66,7 +69,9 @@ export function createMain(deps: MainDeps): Main {
   const viewsDir = deps.viewsDir ?? env.ZARKO_VIEWS_DIR ?? join(ROOT_DIR, 'dist', 'app', 'views')
   const sanitize = deps.sanitize ?? ((text: string) => scrub(text))
   const dev = isDevelopmentRun(env)
-  const build = createBuild({ env })
+  // a packaged build reads its packaging values from its own archive, never from a file the environment names
+  const buildEnv = shell.app.isPackaged ? { ...env, [BUILD_SECRETS_ENV]: join(ROOT_DIR, SHIPPED_VALUES) } : env
+  const build = createBuild({ env: buildEnv })
   let ready = false
 
   // Loading the store reads config.json; the data directory is known before the platform is ready.
@@ -88,7 +93,8 @@ export function createMain(deps: MainDeps): Main {
   // The shipped programs sit beside the executable in a packaged build, in the tree during development.
   const installDir = shell.app.isPackaged ? dirname(process.execPath) : ROOT_DIR
   const resourcesDir =
-    (process as { resourcesPath?: string }).resourcesPath ?? join(ROOT_DIR, 'build', 'static')
+    (shell.app.isPackaged && (process as { resourcesPath?: string }).resourcesPath) ||
+    join(ROOT_DIR, 'build', 'static')
   const elevate = (command: string, name: string) => shell.elevate(command, name)
   const tap = createTap({
     platform,
@@ -160,7 +166,7 @@ export function createMain(deps: MainDeps): Main {
   const remote = createRemote({
     http,
     store,
-    build: createRemoteBuild({ env }),
+    build: createRemoteBuild({ env: buildEnv }),
     platform,
     version: shell.app.getVersion(),
     log: errLine,
@@ -247,8 +253,11 @@ export function createMain(deps: MainDeps): Main {
   }
 }
 
+/** Inside Electron the program always runs the Electron shell; on Node, the Chromium shell. */
+const inElectron = process.versions.electron !== undefined
+
 async function loadShell(env: NodeJS.ProcessEnv): Promise<Shell> {
-  if (env.ZARKO_SHELL === 'electron') {
+  if (inElectron || env.ZARKO_SHELL === 'electron') {
     // Loaded by name so that the Node build never needs Electron's typings or binary.
     const electronShell = './shell/electron.js'
     const { createElectronShell } = (await import(electronShell)) as { createElectronShell: () => Shell }
@@ -258,7 +267,8 @@ async function loadShell(env: NodeJS.ProcessEnv): Promise<Shell> {
   return createChromiumShell({ env })
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// Electron names the application folder, not this file, on its command line.
+if (inElectron || (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)) {
   const shell = await loadShell(process.env)
   await createMain({ shell }).start()
 }

@@ -1,5 +1,5 @@
-// `npm start`: builds the pages, then runs the client in Electron when its binary is present, else in
-// the Chromium shell. ZARKO_SHELL picks one explicitly.
+// `npm start`: builds, then runs the built bundle in Electron when its binary is present, else the client
+// in the Chromium shell. ZARKO_SHELL picks one explicitly.
 import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -31,7 +31,8 @@ if (wanted === 'electron' && !electronBinary()) {
 }
 const [command, args] =
   wanted === 'electron'
-    ? [electronBinary(), ['--import', 'tsx', join(root, 'app', 'main.ts')]]
+    ? // Electron starts the package's main file, the bundle
+      [electronBinary(), [root, ...process.argv.slice(2)]]
     : [process.execPath, ['--import', 'tsx', join(root, 'app', 'main.ts'), ...process.argv.slice(2)]]
 const child = spawn(command, args, {
   cwd: root,

@@ -8,7 +8,7 @@ import { freePort } from '../../dev/core/testkit.js'
 import { createChromiumShell, type ChromiumShell } from './chromium.js'
 import type { RequestSource } from './contract.js'
 import { localEnv } from '../../test/local-env.js'
-import { chromium } from 'playwright-core'
+import { startProgram } from '../../test/program.js'
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -222,41 +222,13 @@ describe('chromium shell', () => {
   })
 
   it('run as a program the way npm start runs it, the splash page shows its texts', async () => {
-    const dir = tempDir()
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT_DIR, 'app', 'main.ts')], {
-      env: {
-        ...localEnv(dir),
-        ZARKO_USER_DATA: join(dir, 'data'),
-        ZARKO_SHELL: 'chromium',
-        ZARKO_HEADLESS: '1',
-        ZARKO_CDP_PORT: String(port),
-        XDG_DATA_HOME: join(dir, 'keys'),
-        LANG: 'en_US.UTF-8',
-      },
-      stdio: 'ignore',
-      // its own process group, so that the end of the test takes its browser and its core along
-      detached: true,
-    })
-    cleanups.push(() => {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL')
-    })
-    // Attach the way an outside tool would, until the splash page shows its texts.
-    const initText = async (): Promise<string | null> => {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined)
-      if (!browser) return null
-      try {
-        const page = browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((p) => p.url().endsWith('splash.html'))
-        return page ? await page.getByTestId('init').textContent() : null
-      } finally {
-        await browser.close()
-      }
-    }
+    const program = await startProgram(
+      ['--import', 'tsx', join(ROOT_DIR, 'app', 'main.ts')],
+      tempDir(),
+      cleanups,
+    )
     await expect
-      .poll(initText, { timeout: 20_000, interval: 250 })
+      .poll(program.splashText, { timeout: 20_000, interval: 250 })
       .toBe('Initializing the configuration......')
   })
 

@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs'
 import net from 'node:net'
 import { homedir, tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import sudo from '@vscode/sudo-prompt'
 import type {
@@ -25,6 +25,7 @@ import { bridgeScript, deliverExpression, type BridgeConfig } from './bridge.js'
 import { originOf, trackViews, VIEW_BINDING, VIEW_DELIVERY, VIEW_MARKER } from './chromium/views.js'
 import { createEncryption, createTray, type InMemoryTray } from './chromium/services.js'
 import { sentryNodeInit } from './chromium/sentry.js'
+import { packageRoot } from '../commons/package_root.js'
 
 export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv
@@ -79,7 +80,7 @@ function localeFromEnv(env: NodeJS.ProcessEnv): string {
 
 function packageVersion(): string {
   try {
-    const file = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json')
+    const file = join(packageRoot(import.meta.url), 'package.json')
     const pkg: unknown = JSON.parse(readFileSync(file, 'utf8'))
     if (pkg && typeof pkg === 'object' && 'version' in pkg && typeof pkg.version === 'string')
       return pkg.version

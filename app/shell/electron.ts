@@ -1,5 +1,6 @@
-// The product shell: the contract mapped onto Electron, and nothing more.
-import { join, dirname } from 'node:path'
+// The product shell: the contract mapped onto Electron, and the security checklist wired to Electron's
+// events. The decisions themselves are in policy.ts.
+import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import {
   app as electronApp,
@@ -9,16 +10,74 @@ import {
   Menu,
   nativeImage,
   safeStorage,
+  session as electronSession,
   shell as electronShell,
   Tray,
   type MenuItemConstructorOptions,
+  type Session,
+  type WebContents,
 } from 'electron'
 import sudo from '@vscode/sudo-prompt'
 import type { MenuItem, RequestHandler, Shell, ShellApp, ShellWindow, WindowEvents } from './contract.js'
+import {
+  contentsKind,
+  navigationAllowed,
+  permissionAllowed,
+  webviewSourceAllowed,
+  windowOpenDecision,
+  windowPreferences,
+} from './policy.js'
 import { sentryElectronInit } from './sentry.electron.js'
 
 const PRELOAD = join(dirname(fileURLToPath(import.meta.url)), 'preload', 'bridge.cjs')
 const CONTENT = ['content']
+
+/** The folder of the page the core last loaded into each window: the window's own pages. */
+const pagesDirs = new Map<number, string>()
+
+const kindOf = (contents: WebContents | null) => (contents ? contentsKind(contents.getType()) : 'other')
+const pagesDirOf = (contents: WebContents | null) => (contents ? pagesDirs.get(contents.id) : undefined)
+
+const openOutside = (url: string): void => {
+  electronShell.openExternal(url).catch(() => undefined)
+}
+
+/** Every page Electron creates, ours or a web view's: no windows of its own, no straying. */
+function guardContents(contents: WebContents): void {
+  contents.setWindowOpenHandler(({ url }) => {
+    const decision = windowOpenDecision(url)
+    if (decision.external) openOutside(decision.external)
+    return { action: decision.action }
+  })
+  contents.on('will-navigate', (event) => {
+    if (!navigationAllowed(kindOf(contents), pagesDirOf(contents), event.url)) event.preventDefault()
+  })
+  contents.on('will-attach-webview', (event, _preferences, params) => {
+    if (!webviewSourceAllowed(params.src)) event.preventDefault()
+  })
+  contents.once('destroyed', () => pagesDirs.delete(contents.id))
+}
+
+function guardSession(session: Session): void {
+  session.setPermissionRequestHandler((contents, permission, callback, details) =>
+    callback(
+      permissionAllowed({
+        permission,
+        kind: kindOf(contents),
+        pagesDir: pagesDirOf(contents),
+        requestingUrl: details.requestingUrl,
+      }),
+    ),
+  )
+  session.setPermissionCheckHandler((contents, permission, _origin, details) =>
+    permissionAllowed({
+      permission,
+      kind: kindOf(contents),
+      pagesDir: pagesDirOf(contents),
+      requestingUrl: details.requestingUrl,
+    }),
+  )
+}
 
 function wrapWindow(win: BrowserWindow): ShellWindow {
   const contents = win.webContents
@@ -51,7 +110,10 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
   }
   return {
     id,
-    loadFile: (path) => win.loadFile(path),
+    loadFile: (path) => {
+      pagesDirs.set(id, dirname(resolve(path)))
+      return win.loadFile(path)
+    },
     loadURL: (url) => win.loadURL(url),
     getURL: () => (win.isDestroyed() ? '' : contents.getURL()),
     send: (kind, value) => {
@@ -86,6 +148,9 @@ function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
 
 export function createElectronShell(env: NodeJS.ProcessEnv = process.env): Shell {
   if (env.ZARKO_USER_DATA) electronApp.setPath('userData', env.ZARKO_USER_DATA)
+  electronApp.on('web-contents-created', (_event, contents) => guardContents(contents))
+  electronApp.on('session-created', guardSession)
+  void electronApp.whenReady().then(() => guardSession(electronSession.defaultSession))
   const wrapped = new Map<number, ShellWindow>()
   const handlers: RequestHandler[] = []
   for (const path of ['general', 'navigation'] as const) {
@@ -129,15 +194,7 @@ export function createElectronShell(env: NodeJS.ProcessEnv = process.env): Shell
         resizable: options.resizable,
         title: options.title,
         icon: options.icon,
-        webPreferences: {
-          preload: PRELOAD,
-          sandbox: options.sandbox,
-          contextIsolation: true,
-          nodeIntegration: false,
-          webviewTag: options.webviewTag,
-          devTools: options.devTools,
-          additionalArguments: [`--zarko-bridge=${options.bridge}`, `--zarko-notes=${notes.join(',')}`],
-        },
+        webPreferences: windowPreferences(options, PRELOAD, notes),
       })
       const shellWindow = wrapWindow(win)
       wrapped.set(shellWindow.id, shellWindow)

@@ -12,16 +12,45 @@ const kind = argument('zarko-bridge')
 const notifications = argument('zarko-notes').split(',').filter(Boolean)
 const paths = kind === 'main' ? ['general', 'navigation'] : ['general']
 
+// One IPC listener for every notification, however often pages subscribe: a page that re-subscribes
+// on every redraw must not pile up listeners in the renderer.
+const listeners = new Map<string, Set<(value: unknown) => void>>()
+let listening = false
+
+const deliver = (_event: unknown, note: unknown, value: unknown): void => {
+  if (typeof note !== 'string') return
+  // a copy: a listener may dispose of itself or of others while this runs
+  for (const listener of [...(listeners.get(note) ?? [])]) {
+    try {
+      // the value only, never the event and with it a handle on the sender
+      listener(value)
+    } catch (error) {
+      console.error(error)
+    }
+  }
+}
+
+const noop = (): void => {}
+
 electron.contextBridge.exposeInMainWorld('zarko', {
   send(path: unknown, payload: unknown) {
     if (typeof path !== 'string' || !paths.includes(path)) return
     electron.ipcRenderer.send(`zarko:${path}`, payload === undefined ? null : payload)
   },
-  on(note: unknown, listener: unknown) {
-    if (typeof note !== 'string' || typeof listener !== 'function' || !notifications.includes(note)) return
-    // The listener gets the value only, never the event and with it a handle on the sender.
-    electron.ipcRenderer.on('zarko:note', (_event, k: unknown, value: unknown) => {
-      if (k === note) listener(value)
-    })
+  on(note: unknown, listener: unknown): () => void {
+    if (typeof note !== 'string' || typeof listener !== 'function' || !notifications.includes(note))
+      return noop
+    if (!listening) {
+      electron.ipcRenderer.on('zarko:note', deliver)
+      listening = true
+    }
+    // wrapped, so that the same function subscribed twice is two subscriptions with a disposer each
+    const entry = (value: unknown): void => void listener(value)
+    const set = listeners.get(note) ?? new Set()
+    set.add(entry)
+    listeners.set(note, set)
+    return () => {
+      set.delete(entry)
+    }
   },
 })
