@@ -70,7 +70,9 @@ export function createMain(deps: MainDeps): Main {
   const sanitize = deps.sanitize ?? ((text: string) => scrub(text))
   const dev = isDevelopmentRun(env)
   // a packaged build reads its packaging values from its own archive, never from a file the environment names
-  const buildEnv = shell.app.isPackaged ? { ...env, [BUILD_SECRETS_ENV]: join(ROOT_DIR, SHIPPED_VALUES) } : env
+  const buildEnv = shell.app.isPackaged
+    ? { ...env, [BUILD_SECRETS_ENV]: join(ROOT_DIR, SHIPPED_VALUES) }
+    : env
   const build = createBuild({ env: buildEnv })
   let ready = false
 
