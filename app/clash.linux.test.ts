@@ -8,7 +8,8 @@ import { createFakePrograms, type FakePrograms, type FakeScript } from '../test/
 import { startSessionBus } from '../test/session-bus.js'
 import { createSafeSpawn } from './commons/safe_spawn.js'
 import { SystemProxyNotSet } from './clash.platform.js'
-import { createClashLinux, linuxCorePath, type LinuxDeps } from './clash.linux.js'
+import { CORE_RECORD_FILE, createClashLinux, linuxCorePath, type LinuxDeps } from './clash.linux.js'
+import { procInfo, readProcessRecord, writeProcessRecord } from './commons/own_process.js'
 
 const PORT = 17890
 const IGNORE = "['localhost', '127.0.0.0/8', '::1', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16']"
@@ -258,6 +259,94 @@ describe('core', () => {
     fs.writeFileSync(file, '')
     const { layer } = setup({ deps: { settings: { userDataPath: () => path.join(file, 'data') } } })
     await expect(layer.checkPermission()).rejects.toThrow(/ENOTDIR/)
+  })
+})
+
+describe('a core that outlives its client', () => {
+  const REPO = path.dirname(path.dirname(new URL(import.meta.url).pathname))
+  const alive = (pid: number) => {
+    const info = procInfo(pid)
+    return info !== undefined && !info.zombie
+  }
+
+  /** A run of the client on `userData` with the stand-in core; its core is left running unless closed. */
+  function run(userData: string, coreLost?: (reason: string) => void) {
+    const lines: string[] = []
+    const layer = createClashLinux({
+      settings: { userDataPath: () => userData },
+      runner: createSafeSpawn({ log: (text) => lines.push(text) }),
+      log: { log: (text) => lines.push(text), err: (text) => lines.push(text) },
+      text: (key) => `[${key}]`,
+      ports: { PROXY_PORT: () => PORT },
+      installDir: REPO,
+      env: { ...process.env, ZARKO_CORE: '' },
+      programs: { gsettings: null },
+      coreLost,
+    })
+    return { layer, lines }
+  }
+
+  function userDataWithConfig() {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zarko-orphan-'))
+    cleanups.push(() => fs.rmSync(userData, { recursive: true, force: true }))
+    fs.writeFileSync(path.join(userData, 'config.yaml'), 'mixed-port: 0\n')
+    return userData
+  }
+
+  async function startedCore(userData: string, coreLost?: (reason: string) => void) {
+    const first = run(userData, coreLost)
+    await first.layer.openCore()
+    const record = readProcessRecord(path.join(userData, CORE_RECORD_FILE))
+    expect(record).toBeDefined()
+    const pid = record!.pid
+    cleanups.push(() => {
+      if (alive(pid)) process.kill(pid, 'SIGKILL')
+    })
+    await vi.waitFor(() => expect(procInfo(pid)?.argv.join(' ')).toContain('main.ts'), { timeout: 10_000 })
+    return { ...first, pid, record: record! }
+  }
+
+  it('the next run ends the core an earlier run left, before anything else, and forgets it', async () => {
+    const userData = userDataWithConfig()
+    const { pid, record } = await startedCore(userData)
+    expect(fs.statSync(path.join(userData, CORE_RECORD_FILE)).mode & 0o777).toBe(0o600)
+    expect(record.args).toEqual(['-d', userData, '-f', path.join(userData, 'config.yaml')])
+    const next = run(userData)
+    await next.layer.endOrphanCore()
+    expect(alive(pid)).toBe(false)
+    expect(next.lines).toContain(`ending the core that an earlier run left behind: pid ${pid}`)
+    expect(fs.existsSync(path.join(userData, CORE_RECORD_FILE))).toBe(false)
+  })
+
+  it.each([
+    ['another start time', (r: { start: string }) => ({ ...r, start: String(Number(r.start) + 1) })],
+    [
+      'other arguments',
+      (r: { args: string[] }) => ({ ...r, args: ['-d', '/elsewhere', '-f', '/elsewhere/c.yaml'] }),
+    ],
+  ])('a record whose process has %s is never ended, only forgotten', async (_, change) => {
+    const userData = userDataWithConfig()
+    const { pid, record, layer } = await startedCore(userData)
+    const file = path.join(userData, CORE_RECORD_FILE)
+    writeProcessRecord(file, change(record as never) as typeof record)
+    await run(userData).layer.endOrphanCore()
+    expect(alive(pid)).toBe(true)
+    expect(fs.existsSync(file)).toBe(false)
+    layer.closeCore()
+  })
+
+  it('a core that dies by itself is reported with its reason; one that was stopped is not', async () => {
+    const userData = userDataWithConfig()
+    const lost: string[] = []
+    const { pid, layer } = await startedCore(userData, (reason) => lost.push(reason))
+    process.kill(pid, 'SIGKILL')
+    await vi.waitFor(() => expect(lost).toEqual(['clash exited with SIGKILL']))
+    expect(fs.existsSync(path.join(userData, CORE_RECORD_FILE))).toBe(false)
+    await layer.openCore()
+    const second = readProcessRecord(path.join(userData, CORE_RECORD_FILE))!.pid
+    layer.closeCore()
+    await vi.waitFor(() => expect(alive(second)).toBe(false))
+    expect(lost).toHaveLength(1)
   })
 })
 

@@ -6,6 +6,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Document } from 'yaml'
 import { describeError } from './commons/errors.js'
+import {
+  isRecordedProcess,
+  procInfo,
+  readProcessRecord,
+  removeProcessRecord,
+  writeProcessRecord,
+} from './commons/own_process.js'
 import { type RunResult, type SafeSpawn } from './commons/safe_spawn.js'
 import { CONFIG_FILE, LOCALHOST } from './clash.config.js'
 import {
@@ -40,6 +47,9 @@ export const PROXY_IGNORE_HOSTS: readonly string[] = [
 ]
 /** How long a core that is being replaced may take to let go of its ports. */
 export const CORE_STOP_WAIT_MS = 3000
+/** The running core's pid, start time and command line, for the next run. */
+export const CORE_RECORD_FILE = 'core.pid'
+const ORPHAN_POLL_MS = 50
 
 export const TUN_UNSUPPORTED: TunFailure = {
   code: 'TUN_INTERNAL',
@@ -118,6 +128,8 @@ export interface LinuxDeps {
   env?: NodeJS.ProcessEnv
   /** Overrides; a `gsettings` of null leaves the system proxy alone for this run. */
   programs?: Partial<Omit<LinuxPrograms, 'gsettings'>> & { gsettings?: string | null }
+  /** The core ended without being asked to, with the reason. */
+  coreLost?: (reason: string) => void
 }
 
 export interface ClashLinux extends PlatformLayer {
@@ -150,9 +162,14 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     checkCoreFolder(configPath(), path.dirname(programs().core), log)
   }
 
+  const recordFile = (): string => path.join(configPath(), CORE_RECORD_FILE)
+  // the cores this layer asked to stop: their exits are no news for the user
+  const stopping = new WeakSet<ChildProcess>()
+
   function closeCore(): void {
     const child = coreProcess
     if (!isRunning(child) || child.pid === undefined) return
+    stopping.add(child)
     try {
       process.kill(child.pid, 'SIGTERM')
     } catch (error) {
@@ -173,6 +190,54 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     }
   }
 
+  /** Keeps the running core's identity in the user data folder for the next run; see `endOrphanCore`. */
+  function remember(child: ChildProcess, program: string, args: string[]): void {
+    const start = child.pid === undefined ? undefined : procInfo(child.pid)?.start
+    if (child.pid === undefined || start === undefined) return
+    try {
+      writeProcessRecord(recordFile(), { pid: child.pid, start, program, args })
+    } catch (error) {
+      log.err(`core record not written: ${describeError(error)}`)
+    }
+  }
+
+  function forget(child: ChildProcess): void {
+    if (readProcessRecord(recordFile())?.pid === child.pid) removeProcessRecord(recordFile())
+  }
+
+  /**
+   * Ends the core that an earlier run of this client started and left running (the client was killed).
+   * Only a process whose start time and command line still match the record is ended, so that a process
+   * id reused by anything else is never touched. Waits until it is gone, so its ports are free.
+   */
+  async function endOrphanCore(): Promise<void> {
+    const file = recordFile()
+    const record = readProcessRecord(file)
+    if (!record) return
+    removeProcessRecord(file)
+    if (coreProcess?.pid === record.pid) return
+    let folder: string
+    try {
+      folder = fs.realpathSync(path.dirname(programs().core))
+    } catch {
+      return
+    }
+    const ours = () => isRecordedProcess(record, procInfo(record.pid), folder)
+    if (!ours()) return
+    log.err(`ending the core that an earlier run left behind: pid ${record.pid}`)
+    for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+      try {
+        process.kill(record.pid, signal)
+      } catch {
+        return
+      }
+      const until = Date.now() + CORE_STOP_WAIT_MS
+      while (ours() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, ORPHAN_POLL_MS))
+      if (!ours()) return
+    }
+    log.err(`the core left behind did not end: pid ${record.pid}`)
+  }
+
   async function openCore(onError?: CoreErrorCallback): Promise<void> {
     try {
       // one core at a time: a second would find the ports taken, and the first could never be stopped
@@ -183,21 +248,27 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
         onError?.(`${OPEN_CORE_FAILED}clash core not found: ${core}`)
         return
       }
+      const args = ['-d', configPath(), '-f', configFile()]
       const child = startCore({
         runner,
         log,
         command: core,
-        args: ['-d', configPath(), '-f', configFile()],
+        args,
         env,
         tag: 'linux',
         onError,
         stderrPrefix: OPEN_CORE_FAILED,
         onExit: (exited) => {
-          if (coreProcess === exited) coreProcess = undefined
+          forget(exited)
+          if (coreProcess !== exited) return
+          coreProcess = undefined
+          if (!stopping.has(exited))
+            deps.coreLost?.(`clash exited with ${exited.exitCode ?? exited.signalCode}`)
         },
       })
       if (!child) return
       coreProcess = child
+      remember(child, core, args)
     } catch (error) {
       log.err(`open core failed: ${describeError(error)}`)
       onError?.(`${OPEN_CORE_FAILED}${describeError(error)}`)
@@ -281,6 +352,7 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     checkPermission,
     openCore,
     closeCore,
+    endOrphanCore,
     onConnectChanged,
     tunToggle,
     tunReady: () => false,

@@ -38,6 +38,11 @@ export interface PlatformLayer {
   /** Stops the core that the client started itself. */
   closeCore(): void
   /**
+   * Ends a core that an earlier run of the client started and left running, and nothing else; never
+   * fails. Runs at start, before the ports are chosen. Absent where a system has no such check.
+   */
+  endOrphanCore?(): Promise<void>
+  /**
    * Applies the connected or disconnected state to the system. Windows answers whether the system
    * proxy is in the wanted state (never failing); macOS answers nothing.
    */

@@ -288,6 +288,23 @@ describe('connect, line change and routes', () => {
     expect(layer.onConnectChanged.mock.calls).toEqual(refused ? [[true], [false]] : [[true]])
   })
 
+  it.each([
+    ['ended connected: the system proxy is cleared, then its core ended', true, false, ['clear', 'orphan']],
+    ['ended connected in TUN mode: no system proxy to clear', true, true, ['orphan']],
+    ['ended disconnected: only its core is looked for', false, false, ['orphan']],
+  ])('what a killed run left: %s', async (_, connected, tun, steps) => {
+    const order: string[] = []
+    const { clash } = withFakes({
+      settings: { tun },
+      layer: {
+        onConnectChanged: vi.fn(async (on: boolean) => (order.push(on ? 'set' : 'clear'), true)),
+        endOrphanCore: vi.fn(async () => void order.push('orphan')),
+      },
+    })
+    await clash.recoverLastRun(connected)
+    expect(order).toEqual(steps)
+  })
+
   it('sends a route in any letter case as the core names it, and refuses any other text unasked', async () => {
     const { clash, core } = withFakes()
     core.setUp(true)

@@ -110,7 +110,7 @@ export function createMain(deps: MainDeps): Main {
   })
   const layerBase = { settings: store, runner: spawner, log: logText, text: getString, installDir, dev, env }
   const layers: LayerFactories = deps.layers ?? {
-    linux: (link) => createClashLinux({ ...layerBase, ports: link.ports }),
+    linux: (link) => createClashLinux({ ...layerBase, ports: link.ports, coreLost: link.coreLost }),
     win32: (link) =>
       createClashWin32({
         ...layerBase,
@@ -212,6 +212,8 @@ export function createMain(deps: MainDeps): Main {
     platform,
     autoLineServer: dev ? '127.0.0.1' : AUTO_LINE_SERVER,
   })
+
+  clash.onCoreLost((reason) => session.coreLost(reason))
 
   const dispatcher = createDispatcher({
     gate: windows,

@@ -315,6 +315,22 @@ describe('connecting', () => {
     expect(t.store.connected()).toBe(false)
   })
 
+  it.each([
+    ['while connected: the proxy is cleared and the user told why', true, false, true],
+    ['while disconnected: nothing', false, false, false],
+    ['while quitting: nothing', true, true, false],
+  ])('a core that dies by itself %s', async (_, connected, quitting, told) => {
+    const t = setup({ store: fakeStore({ line: 'HK 01' }), deps: { exiting: () => quitting } })
+    if (connected) await t.session.connect()
+    t.notes.length = 0
+    t.session.coreLost('clash exited with SIGKILL')
+    expect(t.controller.disconnect).toHaveBeenCalledTimes(told ? 1 : 0)
+    expect(t.of('connection')).toEqual(
+      told ? [[false, `${getString('coreLost')}clash exited with SIGKILL`]] : [],
+    )
+    if (told) expect(t.store.connected()).toBe(false)
+  })
+
   it('does nothing during a forced update', async () => {
     const t = setup({ store: fakeStore({ line: 'HK 01' }), deps: { updateForcing: () => true } })
     await t.session.connect()

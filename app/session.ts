@@ -108,7 +108,10 @@ export interface Session {
   clearNoticeDisplay(): void
   checkConnect(): boolean
   connect(): Promise<void>
-  disconnect(): Promise<boolean | undefined>
+  /** `message` goes with the connection state notification. */
+  disconnect(message?: string | null): Promise<boolean | undefined>
+  /** The core ended by itself: a connection is over, and the system proxy must not point at it. */
+  coreLost(reason: string): void
   setConnected(connected: boolean, message?: string | null): void
   trafficStart(): void
   trafficStop(): void
@@ -332,7 +335,7 @@ export function createSession(deps: SessionDeps): Session {
     if (connected) trafficStart()
   }
 
-  const disconnect = async (): Promise<boolean | undefined> => {
+  const disconnect = async (message: string | null = null): Promise<boolean | undefined> => {
     let result: Promise<boolean | undefined> | undefined
     try {
       result = deps.controller.disconnect()
@@ -340,11 +343,16 @@ export function createSession(deps: SessionDeps): Session {
       result = undefined
     }
     try {
-      setConnected(false)
+      setConnected(false, message)
     } catch {
       // the page's state is a courtesy; the proxy result below is what quitting waits for
     }
     return result
+  }
+
+  const coreLost = (reason: string) => {
+    if (deps.exiting() || !store.connected()) return
+    void disconnect(deps.text('coreLost') + reason)
   }
 
   const refuse = (key: MessageKey): false => {
@@ -452,6 +460,7 @@ export function createSession(deps: SessionDeps): Session {
     checkConnect,
     connect,
     disconnect,
+    coreLost,
     setConnected,
     trafficStart,
     trafficStop,

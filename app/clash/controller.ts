@@ -30,6 +30,8 @@ export const SPEED_TEST_TIMEOUT_MS = 10_000
 export interface LayerLink {
   ports: { PROXY_PORT(): number; PROXY_URL(): string }
   route: (mode: Route) => Promise<unknown>
+  /** The layer's core ended without being asked to, with the reason. */
+  coreLost: (reason: string) => void
 }
 
 export type LayerFactory = (link: LayerLink) => PlatformLayer
@@ -107,9 +109,11 @@ export function createClash(deps: ClashDeps) {
     log: (text) => log.log(text),
   })
   const { request } = client
+  let coreLostListener: ((reason: string) => void) | undefined
   const layer: PlatformLayer = factory({
     ports: { PROXY_PORT: config.PROXY_PORT, PROXY_URL: config.PROXY_URL },
     route,
+    coreLost: (reason) => coreLostListener?.(reason),
   })
 
   const coreCheck = (): Promise<unknown> => request('GET', '/')
@@ -258,6 +262,22 @@ export function createClash(deps: ClashDeps) {
     SECRET: config.SECRET,
     initPorts: (): Promise<void> => config.initPorts(settings.tun() ? config.savedPorts() : undefined),
     registerErrListener: (callback: ErrListener): void => layer.registerErrListener(callback),
+    /** One listener for a core that ended by itself; a later one replaces it. */
+    onCoreLost: (listener: (reason: string) => void): void => {
+      coreLostListener = listener
+    },
+    /**
+     * What a run that ended without quitting (killed, crashed) left behind, before the ports are
+     * chosen: the system proxy when it ended connected, then a core of its own that still runs.
+     */
+    async recoverLastRun(connected: boolean): Promise<void> {
+      try {
+        if (connected && !settings.tun()) await applyState(false)
+        await layer.endOrphanCore?.()
+      } catch (error) {
+        log.err(`recovering the last run failed: ${describeError(error)}`)
+      }
+    },
     async checkPermission(): Promise<void> {
       await layer.checkPermission()
       await config.initConfigOnce()

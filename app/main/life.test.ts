@@ -33,6 +33,7 @@ function setup(overrides: Partial<LifeDeps> = {}, shellOptions: Parameters<typeo
   }
   const tray = { create: vi.fn(), refresh: vi.fn(), destroy: vi.fn() }
   const controller = {
+    recoverLastRun: vi.fn(async (connected: boolean) => shell.calls.push(`recover last run (${connected})`)),
     initPorts: vi.fn(async () => shell.calls.push('initPorts')),
     registerErrListener: vi.fn(),
     checkPermission: vi.fn(async () => true),
@@ -112,9 +113,11 @@ async function started(
 }
 
 describe('start-up', () => {
-  it('runs in order: ports before the window, then the core after the permission check', async () => {
+  it('runs in order: what a killed run left, ports before the window, then the core after the permission check', async () => {
+    writeFileSync(join(dir, 'config.json'), JSON.stringify({ connected: true }))
     const { shell, store } = await started()
     expect(shell.calls.filter((c) => !c.startsWith('show'))).toEqual([
+      'recover last run (true)',
       'initPorts',
       'remove menu',
       'create window',
@@ -150,6 +153,7 @@ describe('start-up', () => {
   it('a failed permission check shows permissionErr and closing that window quits', async () => {
     const { errors, errorClosers, life } = await started({
       controller: {
+        recoverLastRun: async () => undefined,
         initPorts: async () => undefined,
         registerErrListener: () => undefined,
         checkPermission: async () => {

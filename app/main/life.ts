@@ -32,6 +32,8 @@ export interface LifeStore {
 
 /** The proxy core as the connection controller offers it. */
 export interface LifeController {
+  /** Clears what a killed run left behind (the system proxy, its core); never fails. */
+  recoverLastRun(connected: boolean): Promise<unknown>
   initPorts(): Promise<unknown>
   registerErrListener(listener: (error: string) => void): void
   checkPermission(): Promise<unknown>
@@ -263,6 +265,8 @@ export function createLife(deps: LifeDeps): Life {
       app.exit(0)
       return
     }
+    // a run that was killed left its core running, and maybe the system proxy pointing at it
+    await deps.controller?.recoverLastRun(store.connected() === true)
     await deps.controller?.initPorts()
     const locale = deps.chooseLocale(app.getLocale())
     store.locale(locale)

@@ -508,4 +508,15 @@ describe('start-up', () => {
       ),
     ).toBe('refused')
   })
+
+  it('dies of SIGPIPE, as the real core does, once its output pipe has no reader', async () => {
+    const core = own(await kit.startCore({ doc: {} }))
+    // the parent is gone: nobody reads the core's output any more
+    core.child.stdout?.destroy()
+    const signal = new Promise((resolve) => core.child.once('exit', (_code, sig) => resolve(sig)))
+    await core
+      .api('PUT', '/configs?force=true', { path: join(core.home, 'config.yaml') })
+      .catch(() => undefined)
+    expect(await signal).toBe('SIGPIPE')
+  })
 })

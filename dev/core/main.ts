@@ -54,7 +54,22 @@ async function load(args: Args, log: Log): Promise<Config> {
   return parseConfig(await readConfigFile(args.config), { home: args.home })
 }
 
+/**
+ * The real core, a Go program, dies of SIGPIPE when it writes to an output pipe whose reader is gone (its
+ * parent was killed). Node ignores SIGPIPE and reports EPIPE instead, which the catch-all below would log
+ * to the same dead pipe, round and round. Removing a listener gives the signal its default action back.
+ */
+function dieWithBrokenPipe(error: NodeJS.ErrnoException): void {
+  if (error.code !== 'EPIPE') return
+  const restoreDefault = () => undefined
+  process.on('SIGPIPE', restoreDefault)
+  process.off('SIGPIPE', restoreDefault)
+  process.kill(process.pid, 'SIGPIPE')
+}
+
 async function main() {
+  process.stdout.on('error', dieWithBrokenPipe)
+  process.stderr.on('error', dieWithBrokenPipe)
   const log = createLog({ write: (line, done) => process.stdout.write(line, done) })
   const args = parseArgs(process.argv.slice(2))
   if (typeof args === 'string') {

@@ -193,6 +193,7 @@ const KEYS = [
   'proxyOpenErrMac',
   'proxyCloseErrMac',
   'proxyCloseErrLinux',
+  'coreLost',
   'httpTimeout',
   // Page controls
   'close',
@@ -237,7 +238,7 @@ afterEach(() => {
 describe('table', () => {
   it('holds exactly the listed keys in the listed order', () => {
     expect(Object.keys(STRINGS)).toEqual(KEYS)
-    expect(KEYS).toHaveLength(181)
+    expect(KEYS).toHaveLength(182)
   })
 
   it('gives every entry exactly the four locales', () => {

@@ -555,6 +555,12 @@ export const STRINGS = {
     en: 'Failed to turn off the system proxy, so you may be unable to get online after exiting.<br/>Open Settings - Network - Network Proxy and choose "Disabled" by hand, or run gsettings set org.gnome.system.proxy mode none in a terminal.<br/><br/>The error message is：<br/>',
     ru: 'Не удалось выключить системный прокси, поэтому после выхода доступ в интернет может пропасть.<br/>Откройте Настройки - Сеть - Сетевой прокси-сервер и вручную выберите "Отключено" или выполните в терминале gsettings set org.gnome.system.proxy mode none.<br/><br/>Сообщение об ошибке:<br/>',
   },
+  coreLost: {
+    zh: '代理内核已停止，连接已断开：',
+    'zh-TW': '代理核心已停止，連線已中斷：',
+    en: 'The proxy core stopped, so the connection was closed: ',
+    ru: 'Ядро прокси остановилось, соединение разорвано: ',
+  },
 
   // Transport
   httpTimeout: {
