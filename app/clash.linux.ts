@@ -133,6 +133,7 @@ export interface LinuxDeps {
 }
 
 export interface ClashLinux extends PlatformLayer {
+  endOrphanCore(): Promise<void>
   onConnectChanged(on: boolean): Promise<boolean>
   tunToggle(on: boolean, revert: () => unknown): Promise<boolean>
   tunFailure(): TunFailure | undefined
