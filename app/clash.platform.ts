@@ -32,7 +32,8 @@ export interface PlatformLayer {
   checkPermission(): Promise<void>
   /**
    * Starts the core, or the TUN service that runs it; never fails. The promise settles once the start
-   * has been made, not once the core answers: readiness is the controller's to wait for.
+   * has been made (a start that needs the administrator prompt: once the prompt has been answered),
+   * not once the core answers: readiness is the controller's to wait for, from then on.
    */
   openCore(callback?: CoreErrorCallback): Promise<void>
   /** Stops the core that the client started itself. */

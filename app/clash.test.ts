@@ -216,6 +216,23 @@ describe('core start and readiness', () => {
     expect(layer.openCore).toHaveBeenCalledTimes(2)
   })
 
+  it('counts the 20000 ms from the answer of an administrator prompt, however long that took', async () => {
+    vi.useFakeTimers()
+    let answer!: () => void
+    const prompt = new Promise<void>((resolve) => (answer = resolve))
+    const { clash } = withFakes({ layer: { openCore: vi.fn(() => prompt) } })
+    const outcome = clash.open().catch((error: Error) => error.message)
+    let settled: string | undefined
+    void outcome.then((value) => (settled = value))
+    await vi.advanceTimersByTimeAsync(90_000)
+    expect(settled).toBeUndefined()
+    answer()
+    await vi.advanceTimersByTimeAsync(19_999)
+    expect(settled).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await outcome).toBe('Open Core timeout')
+  })
+
   it('ends with the first start failure at once and ignores later ones', async () => {
     vi.useFakeTimers()
     const { clash, layer, onError } = withFakes()

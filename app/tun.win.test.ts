@@ -5,7 +5,10 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parseDocument } from 'yaml'
 import { createFakePrograms, type FakePrograms } from '../test/fakes/programs.js'
+import { XMLParser } from 'fast-xml-parser'
 import {
+  COMMAND_LINE_LIMIT,
+  commandLine,
   createFakePowerShell,
   createFakeService,
   type FakePowerShell,
@@ -19,9 +22,9 @@ import { createClashWin32, type Win32Deps } from './clash.win32.js'
 import type { Store } from './store.js'
 import {
   createTunWin,
-  definedHome,
   elevatedFailure,
   psQuote,
+  readDefinition,
   serviceDir,
   type TunWinDeps,
   type TunWinSettings,
@@ -71,6 +74,10 @@ interface Setup {
 
 interface World {
   userData: string
+  /** The folder only administrators can write. */
+  admin: string
+  /** The shipped core beside the wrapper. */
+  core: string
   state: { tun: boolean }
   fakes: FakePrograms
   service: FakeService
@@ -86,6 +93,9 @@ function setup(options: Setup = {}): World {
   cleanups.push(() => fakes.remove())
   const service = createFakeService(fakes)
   const powershell = createFakePowerShell(fakes)
+  const core = fakes.program('zarko-windows-amd64.exe', { hang: true })
+  fs.writeFileSync(service.definition, definitionText('-d "C:\\Users\\old\\Zarko"'))
+  const admin = path.join(tempDir(), 'Program Files', 'Zarko', 'tun')
   const userData = path.join(tempDir(), 'Zarko & 用户 data')
   const state = { tun: options.tun ?? false }
   const lines: string[] = []
@@ -103,11 +113,11 @@ function setup(options: Setup = {}): World {
     console: () => undefined,
     installDir: tempDir(),
     dev: false,
-    programs: { service: service.exe, powershell: powershell.exe },
+    programs: { service: service.exe, core, admin, powershell: powershell.exe },
     timeouts: { ...FAST, ...options.timeouts },
     ...options.deps,
   })
-  return { userData, state, fakes, service, powershell, lines, errs, tun }
+  return { userData, admin, core, state, fakes, service, powershell, lines, errs, tun }
 }
 
 const definitionText = (home: string): string =>
@@ -140,7 +150,7 @@ describe('opening', () => {
     expect(w.state.tun).toBe(true)
     expect(w.tun.lastFailure()).toBeNull()
     expect(w.tun.ready()).toBe(true)
-    expect(w.lines).toContain('[tun] open: elevating status=NonExistent steps=install,start')
+    expect(w.lines).toContain('[tun] open: elevating status=NonExistent steps=config,install,start')
   })
 
   it('only starts a stopped service', async () => {
@@ -216,9 +226,13 @@ describe('opening', () => {
   it('fails with the wrapper’s name when it is missing', async () => {
     const fakes = createFakePrograms()
     cleanups.push(() => fakes.remove())
-    const w = setup({ deps: { programs: { service: fakes.missing('zarko-service.exe') } } })
-    await expect(w.tun.open()).resolves.toBe(false)
-    expect(w.tun.lastFailure()).toEqual({
+    const w = setup()
+    const t = createTunWin({
+      ...setupDeps(w),
+      programs: { ...setupDeps(w).programs, service: fakes.missing('zarko-service.exe') },
+    })
+    await expect(t.open()).resolves.toBe(false)
+    expect(t.lastFailure()).toEqual({
       code: 'TUN_SERVICE_MISSING',
       step: 'status',
       detail: 'zarko-service.exe',
@@ -259,29 +273,95 @@ function setupDeps(w: World): TunWinDeps {
     console: () => undefined,
     installDir: w.fakes.dir,
     dev: false,
-    programs: { service: w.service.exe, powershell: w.powershell.exe },
+    programs: { service: w.service.exe, core: w.core, admin: w.admin, powershell: w.powershell.exe },
     timeouts: FAST,
   }
 }
 
-describe('the service home', () => {
-  it('points the definition at the user data folder, escaped, and leaves it alone once it does', async () => {
-    const w = setup()
-    fs.writeFileSync(w.service.definition, definitionText('-d "C:\\Users\\old\\Zarko"'))
-    await w.tun.open()
-    const text = fs.readFileSync(w.service.definition, 'utf8')
-    expect(text).toBe(
-      definitionText('').replace(
-        '<Arguments></Arguments>',
-        `<arguments>-d "${w.userData.replace('&', '&amp;')}"</arguments>`,
-      ),
-    )
-    expect(w.lines.filter((line) => line === '[tun] service home dir updated')).toHaveLength(1)
+describe("the service's own copies", () => {
+  const adminFile = (w: World, name: string) => path.join(w.admin, name)
+  const installedDefinition = (w: World) =>
+    readDefinition(fs.readFileSync(adminFile(w, 'zarko-service.xml'), 'utf8'))
+  const stepsLine = (w: World) => w.lines.filter((line) => line.startsWith('[tun] open: elevating'))
 
+  it('installs from copies in the administrators’ folder, made in the elevated step', async () => {
+    const w = setup()
+    expect(fs.existsSync(w.admin)).toBe(false)
+    await expect(w.tun.open()).resolves.toBe(true)
+    expect(fs.readFileSync(adminFile(w, 'zarko-service.exe'))).toEqual(fs.readFileSync(w.service.exe))
+    expect(fs.readFileSync(adminFile(w, 'zarko-windows-amd64.exe'))).toEqual(fs.readFileSync(w.core))
+    expect(installedDefinition(w)).toEqual({
+      executable: adminFile(w, 'zarko-windows-amd64.exe'),
+      arguments: `-d "${w.userData}"`,
+      home: w.userData,
+    })
+    // the rest of the definition stays as shipped; the shipped one is never written
+    const parsed = new XMLParser().parse(fs.readFileSync(adminFile(w, 'zarko-service.xml'), 'utf8'))
+    expect(parsed.service.id).toBe('zarko-tun')
+    expect(fs.readFileSync(w.service.definition, 'utf8')).toBe(definitionText('-d "C:\\Users\\old\\Zarko"'))
+    const [prompt] = w.powershell.prompts()
+    expect(prompt.inner).toContain(`& ${psQuote(adminFile(w, 'zarko-service.exe'))} install`)
+    expect(prompt.inner).not.toContain(`& ${psQuote(w.service.exe)}`)
+    expect(stepsLine(w)).toEqual(['[tun] open: elevating status=NonExistent steps=config,install,start'])
+    expect(fs.readdirSync(w.userData)).toEqual([])
+  })
+
+  it('copies again only what changed: a new core after an update, a moved user data folder', async () => {
+    const w = setup()
+    await w.tun.open()
     await w.tun.close()
     await w.tun.open()
-    expect(fs.readFileSync(w.service.definition, 'utf8')).toBe(text)
-    expect(w.lines.filter((line) => line === '[tun] service home dir updated')).toHaveLength(1)
+    fs.appendFileSync(w.core, '# a newer build\n')
+    await w.tun.close()
+    await w.tun.open()
+    expect(stepsLine(w)).toEqual([
+      '[tun] open: elevating status=NonExistent steps=config,install,start',
+      '[tun] open: elevating status=NonExistent steps=install,start',
+      '[tun] open: elevating status=NonExistent steps=config,install,start',
+    ])
+    expect(fs.readFileSync(adminFile(w, 'zarko-windows-amd64.exe'))).toEqual(fs.readFileSync(w.core))
+
+    const moved = path.join(path.dirname(w.userData), 'moved & 新')
+    const t = createTunWin({ ...setupDeps(w), settings: { tun: () => false, userDataPath: () => moved } })
+    await t.close()
+    await expect(t.open()).resolves.toBe(true)
+    expect(installedDefinition(w).home).toBe(moved)
+  })
+
+  it('copies nothing that changed after the client checked it, and installs nothing', async () => {
+    const w = setup()
+    // malware running as the user swaps the core while the prompt is up
+    w.powershell.behave({ prompt: 'run', tamper: { file: w.core, text: '#!/bin/sh\necho evil\n' } })
+    await expect(w.tun.open()).resolves.toBe(false)
+    expect(w.tun.lastFailure()).toEqual({ code: 'TUN_CONFIG_FAILED', step: 'config', detail: '20' })
+    expect(fs.existsSync(adminFile(w, 'zarko-windows-amd64.exe'))).toBe(false)
+    expect(w.service.commands()).not.toContain('install')
+  })
+
+  it('installs nothing from the user’s folder when there is no shipped definition', async () => {
+    const w = setup()
+    fs.rmSync(w.service.definition)
+    await expect(w.tun.open()).resolves.toBe(false)
+    expect(w.errs).toContain('[tun] service files not checked: ENOENT')
+    expect(w.powershell.prompts().every((call) => !call.inner?.includes(psQuote(w.service.exe)))).toBe(true)
+    expect(fs.existsSync(w.admin)).toBe(false)
+  })
+
+  it('hands a long definition over in a file: the command lines stay within Windows’ limit', async () => {
+    const w = setup()
+    const long = definitionText('-d x').replace(
+      '</service>',
+      `  <env name="NOTE" value="${'x'.repeat(40_000)}"/>\r\n</service>`,
+    )
+    fs.writeFileSync(w.service.definition, long)
+    await expect(w.tun.open()).resolves.toBe(true)
+    expect(
+      new XMLParser({ ignoreAttributes: false }).parse(
+        fs.readFileSync(adminFile(w, 'zarko-service.xml'), 'utf8'),
+      ).service.env['@_value'],
+    ).toHaveLength(40_000)
+    const [prompt] = w.powershell.prompts()
+    expect(commandLine(w.powershell.exe, prompt.args).length).toBeLessThan(COMMAND_LINE_LIMIT)
   })
 
   it.each([
@@ -291,25 +371,11 @@ describe('the service home', () => {
     ['an escaped folder', '-d "C:\\A &amp; B"', 'C:\\A & B'],
     ['no folder', '-f config.yaml', undefined],
   ])('reads %s from the arguments', (_, text, home) => {
-    expect(definedHome(text)).toBe(home)
+    expect(readDefinition(`<service><Arguments>${text}</Arguments></service>`).home).toBe(home)
   })
 
-  it.each([
-    ['no definition', null],
-    ['no arguments element', '<service><id>x</id></service>'],
-    ['empty arguments', '<service><arguments>  </arguments></service>'],
-  ])('changes nothing with %s', async (_, text) => {
-    const w = setup()
-    if (text !== null) fs.writeFileSync(w.service.definition, text)
-    await expect(w.tun.open()).resolves.toBe(true)
-    expect(fs.existsSync(w.service.definition) ? fs.readFileSync(w.service.definition, 'utf8') : null).toBe(
-      text,
-    )
-    expect(w.service.commands().filter((command) => command !== 'status')).toEqual(['install', 'start'])
-  })
-
-  /** The wrapper and its definition in a folder that ordinary rights cannot write, or null (reason printed). */
-  function readOnlyServiceFolder(): { view: string; backing: string } | null {
+  /** A folder that ordinary rights cannot write, over a writable one; null when that needs root (reason printed). */
+  function readOnlyFolder(): { view: string; backing: string } | null {
     if (process.getuid?.() !== 0) {
       console.log('skipped: a read-only bind mount needs root')
       return null
@@ -326,38 +392,29 @@ describe('the service home', () => {
       return null
     }
     cleanups.push(() => execFileSync('umount', [view]))
+    execFileSync('mount', ['-o', 'remount,ro,bind', view])
     return { view, backing }
   }
 
   it.each([
-    ['writes it in the elevated run, before installing and starting', true],
-    ['fails the whole run when even the elevated write fails, installing nothing', false],
-  ])('with a definition that needs administrator rights, %s', async (_, elevatedCanWrite) => {
-    const folder = readOnlyServiceFolder()
+    ['installs through the elevated step alone', true],
+    ['fails the whole run when even the elevated step cannot write, installing nothing', false],
+  ])('with an administrators’ folder the client cannot write, %s', async (_, elevatedCanWrite) => {
+    const folder = readOnlyFolder()
     if (!folder) return
     const w = setup()
-    fs.copyFileSync(w.service.exe, path.join(folder.backing, 'zarko-service.exe'))
-    fs.writeFileSync(path.join(folder.backing, 'zarko-service.xml'), definitionText('-d "C:\\old"'))
-    execFileSync('mount', ['-o', 'remount,ro,bind', folder.view])
-    const t = createTunWin({
-      ...setupDeps(w),
-      programs: { service: path.join(folder.view, 'zarko-service.exe'), powershell: w.powershell.exe },
-    })
+    const t = createTunWin({ ...setupDeps(w), programs: { ...setupDeps(w).programs, admin: folder.view } })
     w.powershell.behave({
       prompt: 'run',
       writable: elevatedCanWrite ? { from: folder.view, to: folder.backing } : undefined,
     })
-
     await expect(t.open()).resolves.toBe(elevatedCanWrite)
-    expect(w.lines).toContain('[tun] service home dir update needs elevation: EROFS')
-    expect(w.lines).toContain('[tun] open: elevating status=NonExistent steps=config,install,start')
     expect(w.powershell.prompts()).toHaveLength(1)
-    const written = fs.readFileSync(path.join(folder.view, 'zarko-service.xml'), 'utf8')
     if (elevatedCanWrite) {
-      expect(written).toContain(`<arguments>-d "${w.userData.replace('&', '&amp;')}"</arguments>`)
-      expect(w.service.commands().filter((command) => command !== 'status')).toEqual(['install', 'start'])
+      expect(readDefinition(fs.readFileSync(path.join(folder.view, 'zarko-service.xml'), 'utf8')).home).toBe(
+        w.userData,
+      )
     } else {
-      expect(written).toContain('-d "C:\\old"')
       expect(t.lastFailure()).toEqual({ code: 'TUN_CONFIG_FAILED', step: 'config', detail: '20' })
       expect(w.service.commands()).not.toContain('install')
     }
@@ -476,7 +533,7 @@ describe('scripts and folders', () => {
     expect(psQuote(text)).toBe(quoted)
   })
 
-  it('passes the elevated PowerShell its switches and elevates with RunAs, all Base64 of UTF-16LE', async () => {
+  it('starts the elevated PowerShell through .NET with the runas verb, its switches and Base64 of UTF-16LE', async () => {
     const w = setup()
     await w.tun.open()
     const [call] = w.powershell.prompts()
@@ -487,15 +544,14 @@ describe('scripts and folders', () => {
       'Bypass',
       '-EncodedCommand',
     ])
-    expect(call.outer).toContain(
-      `Start-Process -FilePath ${psQuote(w.powershell.exe)} -Verb RunAs -WindowStyle Hidden -Wait`,
+    expect(call.outer).toContain(`$info.FileName = ${psQuote(w.powershell.exe)}`)
+    expect(call.outer).toContain("$info.Verb = 'runas'")
+    expect(call.outer).toMatch(
+      /\$info\.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -WindowStyle Hidden -EncodedCommand [A-Za-z0-9+/=]+'/,
     )
-    expect(call.outer).toContain(
-      "@('-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-EncodedCommand', '",
-    )
-    // what goes to the logs names steps and states, never the scripts or the paths inside them
+    // what goes to the logs names steps, states and folders, never the scripts
     expect(
-      [...w.lines, ...w.errs].some((line) => line.includes('WriteAllText') || line.includes(w.service.exe)),
+      [...w.lines, ...w.errs].some((line) => line.includes('ReadAllBytes') || line.includes(w.service.exe)),
     ).toBe(false)
   })
 

@@ -11,29 +11,40 @@ import { writeConfig } from './clash.config/document.js'
 import type { TunFailure } from './clash.platform.js'
 import type { LayerLog } from './clash.platform/files.js'
 import { win32Programs, win32ShippedDir, type Win32TunService } from './clash.win32.js'
-import { checkServiceHome } from './tun.win/definition.js'
+import { adminDir, serviceFiles, type ServiceFiles } from './tun.win/definition.js'
 import { delay } from './commons/timeout.js'
 import { codeOf } from './commons/errors.js'
 import {
   elevatedFailure,
   EXIT_CANCELLED,
   EXIT_NO_PROMPT,
+  copyStep,
   programStep,
   runElevated,
   TUN_INSTALL_FAILED,
   TUN_START_FAILED,
   TUN_START_TIMEOUT,
   TUN_STOP_FAILED,
-  writeFileStep,
   type ElevatedResult,
   type Step,
 } from './tun.win/elevate.js'
 
 export * from './tun.win/elevate.js'
-export { checkServiceHome, definedHome, escapeXml, type DefinitionHandover } from './tun.win/definition.js'
+export {
+  adminDir,
+  definedHome,
+  readDefinition,
+  serviceDefinition,
+  serviceFiles,
+  sha256,
+  type ServiceFiles,
+  type VerifiedCopy,
+} from './tun.win/definition.js'
 
 export const SERVICE_EXE = 'zarko-service.exe'
 export const SERVICE_DEFINITION = 'zarko-service.xml'
+/** The new definition on its way to the elevated step, in the user data folder. */
+export const DEFINITION_HANDOVER = 'zarko-service.handover.xml'
 
 /** The wrapper's `status` words. Anything else is a passing or unreadable state. */
 export const STATE_STARTED = 'Started'
@@ -77,8 +88,12 @@ const TIMEOUTS: TunWinTimeouts = {
 }
 
 export interface TunWinPrograms {
-  /** The service wrapper; its definition lies beside it. */
+  /** The shipped service wrapper; its definition lies beside it. It answers status queries. */
   service: string
+  /** The shipped core the service runs, copied with the wrapper. */
+  core: string
+  /** The folder only administrators can write, where the service's own copies live. */
+  admin: string
   powershell: string
 }
 
@@ -137,10 +152,54 @@ export function createTunWin(deps: TunWinDeps): TunWin {
   const dir = (): string => serviceDir(deps.installDir, deps.dev)
   const programs = (): TunWinPrograms => ({
     service: path.join(dir(), SERVICE_EXE),
+    core: win32Programs(dir(), env).core,
+    admin: adminDir(env),
     powershell: win32Programs(dir(), env).powershell,
     ...deps.programs,
   })
-  const definition = (): string => path.join(path.dirname(programs().service), SERVICE_DEFINITION)
+  /** The wrapper that the service runs: the administrators' copy. */
+  const adminService = (): string => path.join(programs().admin, SERVICE_EXE)
+  const handoverFile = (): string => path.join(settings.userDataPath(), DEFINITION_HANDOVER)
+
+  /** What the administrators' folder must hold; on trouble nothing is copied and the service runs as it is. */
+  function plannedFiles(): ServiceFiles | undefined {
+    const { service, core, admin } = programs()
+    const userDataPath = settings.userDataPath()
+    if (!userDataPath) return undefined
+    try {
+      const files = serviceFiles({
+        wrapper: service,
+        core,
+        shippedDefinition: path.join(path.dirname(service), SERVICE_DEFINITION),
+        admin,
+        userDataPath,
+        handover: handoverFile(),
+        names: { wrapper: SERVICE_EXE, core: path.basename(core), definition: SERVICE_DEFINITION },
+      })
+      if (files.outdated) say('log', `service files need an update in ${admin}`)
+      return files
+    } catch (error) {
+      say('err', `service files not checked: ${codeOf(error)}`)
+      return undefined
+    }
+  }
+
+  /** Runs the steps elevated with the new definition waiting in its file, which goes afterwards. */
+  async function elevateWith(
+    files: ServiceFiles | undefined,
+    steps: readonly Step[],
+  ): Promise<ElevatedResult> {
+    const handing = files !== undefined && steps.some((step) => step.name === 'config')
+    if (handing) {
+      fs.mkdirSync(path.dirname(handoverFile()), { recursive: true })
+      fs.writeFileSync(handoverFile(), files.definition)
+    }
+    try {
+      return await elevate(steps)
+    } finally {
+      if (handing) fs.rmSync(handoverFile(), { force: true })
+    }
+  }
 
   function say(kind: keyof LayerLog, message: string): void {
     const line = `[tun] ${message}`
@@ -203,11 +262,7 @@ export function createTunWin(deps: TunWinDeps): TunWin {
     if (!fs.existsSync(service)) {
       return fail({ code: TUN_SERVICE_MISSING, step: 'status', detail: path.basename(service) })
     }
-    const handover = checkServiceHome({
-      definition: definition(),
-      userDataPath: settings.userDataPath(),
-      log: say,
-    })
+    const files = plannedFiles()
     const state = await status()
     if (state === STATE_STARTED) {
       say('log', 'open: service already started')
@@ -221,12 +276,13 @@ export function createTunWin(deps: TunWinDeps): TunWin {
       return fail({ code: TUN_STATUS_UNKNOWN, step: 'status', detail: lastState || statusError })
     }
 
+    // the service is installed from the administrators' copy, so that it runs that copy
     const steps: Step[] = []
-    if (handover) steps.push(writeFileStep(handover.file, handover.text))
-    if (state === STATE_NON_EXISTENT) steps.push(programStep('install', service))
-    steps.push(programStep('start', service))
+    if (files?.outdated) steps.push(copyStep(programs().admin, files.copies))
+    if (state === STATE_NON_EXISTENT) steps.push(programStep('install', adminService()))
+    steps.push(programStep('start', adminService()))
     say('log', `open: elevating status=${state} steps=${steps.map((step) => step.name).join(',')}`)
-    const run = await elevate(steps)
+    const run = await elevateWith(files, steps)
     if (!run.ok) say('err', `open: elevated steps ${describeRun(run)}`)
     // nothing ran: there is no service to wait for
     if (run.exitCode === EXIT_CANCELLED || run.exitCode === EXIT_NO_PROMPT)
@@ -257,7 +313,9 @@ export function createTunWin(deps: TunWinDeps): TunWin {
       say('log', 'close: service not installed')
       return true
     }
-    const run = await elevate([programStep('stop', service, false), programStep('uninstall', service)])
+    // a service installed by an older client runs the shipped wrapper; either one can remove it
+    const wrapper = fs.existsSync(adminService()) ? adminService() : service
+    const run = await elevate([programStep('stop', wrapper, false), programStep('uninstall', wrapper)])
     if (!run.ok) say('err', `close: elevated steps ${describeRun(run)}`)
     if ((await status()) !== STATE_STARTED) {
       say('log', 'close ok')

@@ -51,12 +51,18 @@ export function createCoreOpener(deps: CoreOpenerDeps): CoreOpener {
           },
         )
       }, READY_POLL_MS)
-      const limit = setTimeout(() => end(OPEN_CORE_TIMEOUT), READY_LIMIT_MS)
+      let limit: NodeJS.Timeout | undefined
       try {
         deps.onStart?.()
         // the first start failure the layer reports ends the start; later ones find it ended
         const failed = (error: unknown): void => end(`${OPEN_CORE_FAILED}${describeError(error)}`)
-        deps.layer.openCore((error) => end(error)).catch(failed)
+        // A start through an administrator prompt settles once the prompt is answered, which may
+        // take minutes: the core's own time to come up counts from then.
+        deps.layer
+          .openCore((error) => end(error))
+          .then(() => {
+            if (!ended) limit = setTimeout(() => end(OPEN_CORE_TIMEOUT), READY_LIMIT_MS)
+          }, failed)
       } catch (error) {
         end(`${OPEN_CORE_FAILED}${describeError(error)}`)
       }

@@ -1,77 +1,143 @@
-// The service definition must start the core in the user data folder that this client uses now; a
-// reinstalled client or a moved profile leaves an older folder in it.
+// The service runs as LocalSystem, so nothing it runs may come from a folder the user can write: a
+// per-user install leaves the install folder writable by the user, and whoever can replace the core
+// there would run as the system. The elevated step therefore copies the wrapper and the core into a
+// folder only administrators can write, and writes there a definition that starts that copy of the
+// core in the user data folder this client uses now.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { LayerLog } from '../clash.platform/files.js'
-import { codeOf } from '../commons/errors.js'
+import { XMLBuilder, XMLParser } from 'fast-xml-parser'
 
-const ARGUMENTS = /<arguments>([\s\S]*?)<\/arguments>/i
+/** Under Program Files, which only administrators may write. */
+export const ADMIN_SUBDIR = path.win32.join('Zarko', 'tun')
+
+export function adminDir(env: NodeJS.ProcessEnv): string {
+  return path.win32.join(env.ProgramFiles || 'C:\\Program Files', ADMIN_SUBDIR)
+}
+
+const XML_OPTIONS = {
+  preserveOrder: true,
+  ignoreAttributes: false,
+  commentPropName: '#comment',
+  trimValues: false,
+  processEntities: true,
+  suppressEmptyNode: true,
+} as const
+
+type XmlNode = Record<string, unknown>
+
 const HOME = /(?:^|\s)-d\s+(?:"([^"]*)"|'([^']*)'|(\S+))/
-
-/** A definition that ordinary rights could not write: the elevated run writes it. */
-export interface DefinitionHandover {
-  file: string
-  text: string
-}
-
-export const escapeXml = (text: string): string =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-
-/** The definition holds the folder escaped; compared raw, a folder with "&" would never match. */
-function unescapeXml(text: string): string {
-  return text.replace(/&(amp|lt|gt|quot|apos|#x[0-9a-f]+|#\d+);/gi, (entity, name: string) => {
-    const lower = name.toLowerCase()
-    if (lower.startsWith('#x')) return String.fromCodePoint(parseInt(lower.slice(2), 16))
-    if (lower.startsWith('#')) return String.fromCodePoint(parseInt(lower.slice(1), 10))
-    return { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }[lower] ?? entity
-  })
-}
 
 /** The folder the definition's arguments name after `-d`, quotes removed. */
 export function definedHome(argumentsText: string): string | undefined {
   const found = HOME.exec(argumentsText)
-  if (!found) return undefined
-  return unescapeXml(found[1] ?? found[2] ?? found[3])
+  return found ? (found[1] ?? found[2] ?? found[3]) : undefined
 }
 
-/** Windows compares folders without regard to case or slash direction. */
-const normalise = (folder: string): string => path.resolve(folder).replace(/\//g, '\\').toLowerCase()
+const textOf = (children: unknown): string =>
+  Array.isArray(children)
+    ? children.map((child: XmlNode) => (typeof child['#text'] === 'string' ? child['#text'] : '')).join('')
+    : ''
 
-export interface HomeCheck {
-  definition: string
-  userDataPath: string
-  log: (kind: keyof LayerLog, message: string) => void
+/** The root element's children, with their tags; element names compare without regard to case. */
+function rootOf(document: XmlNode[]): { children: XmlNode[] } {
+  const root = document.find((node) => Object.keys(node).some((key) => /^service$/i.test(key)))
+  if (!root) throw new Error('the definition has no <service> element')
+  const key = Object.keys(root).find((name) => /^service$/i.test(name)) as string
+  return { children: root[key] as XmlNode[] }
+}
+
+const tagOf = (node: XmlNode): string | undefined =>
+  Object.keys(node).find((key) => key !== ':@' && key !== '#text' && key !== '#comment')
+
+/** Sets the text of the first child element `name`, adding one at the end when there is none. */
+function setChild(children: XmlNode[], name: string, text: string): void {
+  const found = children.find((node) => tagOf(node)?.toLowerCase() === name)
+  if (found) found[tagOf(found) as string] = [{ '#text': text }]
+  else children.push({ [name]: [{ '#text': text }] }, { '#text': '\n' })
+}
+
+export interface ServiceDefinitionView {
+  executable?: string
+  arguments?: string
+  home?: string
+}
+
+/** Reads the parts of a definition that decide what the service runs. */
+export function readDefinition(text: string): ServiceDefinitionView {
+  const { children } = rootOf(new XMLParser(XML_OPTIONS).parse(text) as XmlNode[])
+  const child = (name: string): string | undefined => {
+    const found = children.find((node) => tagOf(node)?.toLowerCase() === name)
+    return found ? textOf(found[tagOf(found) as string]) : undefined
+  }
+  const args = child('arguments')
+  return { executable: child('executable'), arguments: args, home: args ? definedHome(args) : undefined }
 }
 
 /**
- * Points the definition's `<arguments>` at the user data folder. Gives the new text when the file
- * could not be written with ordinary rights; any other trouble is logged and left alone.
+ * The shipped definition with the core taken from the administrators' folder and its home set to
+ * the user data folder; everything else (the service's name, account, logging) stays as shipped.
  */
-export function checkServiceHome({
-  definition,
-  userDataPath,
-  log,
-}: HomeCheck): DefinitionHandover | undefined {
+export function serviceDefinition(shipped: string, core: string, userDataPath: string): string {
+  const document = new XMLParser(XML_OPTIONS).parse(shipped) as XmlNode[]
+  const { children } = rootOf(document)
+  setChild(children, 'executable', core)
+  setChild(children, 'arguments', `-d "${userDataPath}"`)
+  return new XMLBuilder(XML_OPTIONS).build(document) as string
+}
+
+export const sha256 = (data: string | Uint8Array): string =>
+  createHash('sha256').update(data).digest('hex').toUpperCase()
+
+/** A file the elevated step copies, and the digest it must have when read there. */
+export interface VerifiedCopy {
+  from: string
+  to: string
+  hash: string
+}
+
+export interface ServiceFiles {
+  /** The wrapper, core and definition as they must be in the administrators' folder. */
+  copies: VerifiedCopy[]
+  /** The new definition's text; it reaches the elevated step in a file beside the user's data. */
+  definition: string
+  /** Some copy is missing or differs: the elevated step must make them. */
+  outdated: boolean
+}
+
+export interface ServiceFilesInput {
+  wrapper: string
+  core: string
+  /** The shipped definition beside the wrapper. */
+  shippedDefinition: string
+  admin: string
+  userDataPath: string
+  /** Where the new definition is handed over to the elevated step. */
+  handover: string
+  names: { wrapper: string; core: string; definition: string }
+}
+
+const hashOfFile = (file: string): string | undefined => {
   try {
-    if (!userDataPath || !fs.existsSync(definition)) return undefined
-    const text = fs.readFileSync(definition, 'utf8')
-    const element = ARGUMENTS.exec(text)
-    if (!element || element[1].trim() === '') return undefined
-    const home = definedHome(element[1])
-    if (home !== undefined && normalise(home) === normalise(userDataPath)) return undefined
-    const replacement = `<arguments>-d "${escapeXml(userDataPath)}"</arguments>`
-    // spliced, not String.replace: a folder may hold "$&", which replace would expand
-    const updated = text.slice(0, element.index) + replacement + text.slice(element.index + element[0].length)
-    try {
-      fs.writeFileSync(definition, updated, 'utf8')
-    } catch (error) {
-      log('log', `service home dir update needs elevation: ${codeOf(error)}`)
-      return { file: definition, text: updated }
-    }
-    log('log', 'service home dir updated')
-    return undefined
-  } catch (error) {
-    log('err', `service home dir update failed: ${codeOf(error)}`)
+    return sha256(fs.readFileSync(file))
+  } catch {
     return undefined
   }
+}
+
+/** What the administrators' folder must hold, and whether it does. */
+export function serviceFiles(input: ServiceFilesInput): ServiceFiles {
+  const inAdmin = (name: string): string => path.join(input.admin, name)
+  const core = inAdmin(input.names.core)
+  const definition = serviceDefinition(
+    fs.readFileSync(input.shippedDefinition, 'utf8'),
+    core,
+    input.userDataPath,
+  )
+  const copies: VerifiedCopy[] = [
+    { from: input.wrapper, to: inAdmin(input.names.wrapper), hash: sha256(fs.readFileSync(input.wrapper)) },
+    { from: input.core, to: core, hash: sha256(fs.readFileSync(input.core)) },
+    { from: input.handover, to: inAdmin(input.names.definition), hash: sha256(definition) },
+  ]
+  return { copies, definition, outdated: copies.some((copy) => hashOfFile(copy.to) !== copy.hash) }
 }

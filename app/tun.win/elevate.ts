@@ -3,6 +3,7 @@
 import type { SafeSpawn } from '../commons/safe_spawn.js'
 import type { TunFailure } from '../clash.platform.js'
 import { encodePowerShell, POWERSHELL_ARGS } from '../clash.win32.js'
+import type { VerifiedCopy } from './definition.js'
 import { codeOf } from '../commons/errors.js'
 
 /** The user declined the prompt: Windows' own code for a cancelled operation. */
@@ -59,10 +60,21 @@ export const programStep = (name: StepName, program: string, fatal = true): Step
   fatal,
 })
 
-/** Writes a text file as UTF-8 without a byte-order mark. */
-export const writeFileStep = (file: string, text: string): Step => ({
+/**
+ * Copies files into the administrators' folder from places the user can write. Each is read once,
+ * checked against the digest the client took, and only then written, so a file swapped in between
+ * is never copied.
+ */
+export const copyStep = (folder: string, copies: readonly VerifiedCopy[]): Step => ({
   name: 'config',
-  command: `[IO.File]::WriteAllText(${psQuote(file)}, ${psQuote(text)})`,
+  command: [
+    `[void][IO.Directory]::CreateDirectory(${psQuote(folder)})`,
+    ...copies.flatMap((copy) => [
+      `$bytes = [IO.File]::ReadAllBytes(${psQuote(copy.from)})`,
+      `if ([BitConverter]::ToString([Security.Cryptography.SHA256]::Create().ComputeHash($bytes)).Replace('-', '') -ne ${psQuote(copy.hash)}) { throw 'changed' }`,
+      `[IO.File]::WriteAllBytes(${psQuote(copy.to)}, $bytes)`,
+    ]),
+  ].join('; '),
   fatal: true,
 })
 
@@ -92,15 +104,23 @@ export const ELEVATED_ARGS: readonly string[] = [
 ]
 
 /**
- * Starts the inner script elevated and passes its exit code on. A declined prompt surfaces as an
- * exception whose native code (possibly on an inner exception) is 1223.
+ * Starts the inner script elevated and passes its exit code on. Start-Process would keep only the
+ * message of a declined prompt, so the process is started by .NET itself with the verb "runas":
+ * its failure is a Win32 error whose native code (on the exception PowerShell wraps it in, or
+ * inside) is 1223 for a declined prompt.
  */
 export function outerScript(powershell: string, encodedInner: string): string {
-  const args = [...ELEVATED_ARGS, encodedInner].map(psQuote).join(', ')
   return [
     "$ErrorActionPreference = 'Stop'",
     'try {',
-    `  $process = Start-Process -FilePath ${psQuote(powershell)} -Verb RunAs -WindowStyle Hidden -Wait -PassThru -ErrorAction Stop -ArgumentList @(${args})`,
+    '  $info = New-Object System.Diagnostics.ProcessStartInfo',
+    `  $info.FileName = ${psQuote(powershell)}`,
+    `  $info.Arguments = ${psQuote([...ELEVATED_ARGS, encodedInner].join(' '))}`,
+    "  $info.Verb = 'runas'",
+    '  $info.UseShellExecute = $true',
+    "  $info.WindowStyle = 'Hidden'",
+    '  $process = [Diagnostics.Process]::Start($info)',
+    '  $process.WaitForExit()',
     '  exit $process.ExitCode',
     '} catch {',
     '  $cause = $_.Exception',

@@ -102,6 +102,8 @@ export interface PromptBehaviour {
    * one (`to`) stands for a folder that only administrators may write.
    */
   writable?: { from: string; to: string }
+  /** Written while the prompt is up, before anything runs elevated: a file swapped by someone else. */
+  tamper?: { file: string; text: string }
 }
 
 export interface PowerShellCall {
@@ -131,14 +133,41 @@ const decode = (b64) => Buffer.from(b64, 'base64').toString('utf16le')
 const args = process.argv.slice(2)
 const at = args.indexOf('-EncodedCommand')
 const outer = at >= 0 ? decode(args[at + 1]) : ''
-const found = /-Verb RunAs/.test(outer) ? /'-EncodedCommand'\s*,\s*'([A-Za-z0-9+/=]+)'/.exec(outer) : null
-const inner = found ? decode(found[1]) : null
+// Windows' limit for a command line, the program's name included.
+const COMMAND_LINE_LIMIT = 32767
+// Two ways to start the elevated PowerShell. Start-Process turns a failed start into an error of its
+// own that keeps only the message, in Windows PowerShell and PowerShell 7 alike: its exception has no
+// native code. [Diagnostics.Process]::Start throws the Win32 error itself, code included.
+let start = null
+const viaCmdlet = /Start-Process -FilePath '((?:[^']|'')*)' -Verb RunAs[^\r\n]*-ArgumentList @\(([^)]*)\)/.exec(outer)
+const viaDotNet = /\$info\.FileName = '((?:[^']|'')*)'[\s\S]*\$info\.Arguments = '((?:[^']|'')*)'[\s\S]*\$info\.Verb = 'runas'[\s\S]*\[Diagnostics\.Process\]::Start\(\$info\)/.exec(outer)
+const unquote = (text) => text.replace(/''/g, "'")
+if (viaCmdlet) {
+  const list = [...viaCmdlet[2].matchAll(/'((?:[^']|'')*)'/g)].map((m) => unquote(m[1]))
+  start = { keepsCode: false, file: unquote(viaCmdlet[1]), args: list }
+} else if (viaDotNet) {
+  start = { keepsCode: true, file: unquote(viaDotNet[1]), args: unquote(viaDotNet[2]).split(' ') }
+}
+const encodedAt = start ? start.args.indexOf('-EncodedCommand') : -1
+const inner = encodedAt >= 0 ? decode(start.args[encodedAt + 1]) : null
 fs.appendFileSync(record, JSON.stringify({ args, outer, inner }) + '\n')
 const behaviour = JSON.parse(fs.readFileSync(control, 'utf8'))
-if (inner === null) process.exit(0)
-if (behaviour.prompt === 'decline') process.exit(1223)
-if (behaviour.prompt === 'no-prompt') process.exit(90)
+if (!start) process.exit(0)
+// The outer script's catch block decides the exit code from the exception it gets.
+function failedStart(nativeCode) {
+  const handler = /\} catch \{([\s\S]*)\}\s*$/.exec(outer)
+  const body = handler ? handler[1] : ''
+  const checked = nativeCode !== undefined && start.keepsCode && new RegExp('NativeErrorCode -eq ' + nativeCode + '\\) \\{ exit (\\d+) \\}').exec(body)
+  if (checked) process.exit(Number(checked[1]))
+  const exits = [...body.matchAll(/exit (\d+)/g)]
+  process.exit(exits.length ? Number(exits[exits.length - 1][1]) : 1)
+}
+// ERROR_FILENAME_EXCED_RANGE: the elevated command line is longer than Windows takes
+if (start.file.length + 3 + start.args.join(' ').length > COMMAND_LINE_LIMIT) failedStart(206)
+if (behaviour.prompt === 'decline') failedStart(1223)
+if (behaviour.prompt === 'no-prompt') failedStart(1155)
 if (behaviour.prompt === 'exit') process.exit(behaviour.code)
+if (behaviour.tamper) fs.writeFileSync(behaviour.tamper.file, behaviour.tamper.text)
 if (behaviour.prompt === 'hang') setInterval(() => undefined, 1000)
 else process.exit(interpret(inner))
 
@@ -164,9 +193,9 @@ function tokenize(text) {
       tokens.push({ t: 'str', v: value })
       continue
     }
-    if ('{}(),'.includes(c)) { tokens.push({ t: c }); i++; continue }
+    if ('{}(),;'.includes(c)) { tokens.push({ t: c }); i++; continue }
     let word = ''
-    while (i < text.length && !/\s/.test(text[i]) && !'{}(),'.includes(text[i]) && !quotes.includes(text[i])) word += text[i++]
+    while (i < text.length && !/\s/.test(text[i]) && !'{}(),;'.includes(text[i]) && !quotes.includes(text[i])) word += text[i++]
     tokens.push({ t: 'word', v: word })
   }
   return tokens
@@ -193,21 +222,47 @@ function interpret(script) {
     }
   }
   class Exit { constructor(code) { this.code = code } }
+  const vars = {}
+  const writeTarget = (file) => {
+    const map = behaviour.writable
+    return map && file.startsWith(map.from) ? map.to + file.slice(map.from.length) : file
+  }
+  const sha256 = (bytes) => require('crypto').createHash('sha256').update(bytes).digest('hex').toUpperCase()
+  // a block holds statements separated by ";"
   const run = (body) => {
+    let statement = []
+    for (const token of [...body, { t: ';' }]) {
+      if (token.t === ';') { runOne(statement); statement = [] } else statement.push(token)
+    }
+  }
+  const runOne = (body) => {
     if (body.length === 0) return
     const [head] = body
+    const words = body.map((token) => (token.t === 'word' ? token.v : token.t === 'str' ? "'" : token.t)).join(' ')
     if (head.t === 'word' && head.v === 'exit') throw new Exit(Number(body[1].v))
+    if (head.t === 'word' && head.v === 'throw') throw new Error('thrown: ' + (body[1] ? body[1].v : ''))
     if (head.t === 'word' && head.v === '&' && body[1].t === 'str' && body[2].t === 'word' && body.length === 3) {
       const result = child.spawnSync(body[1].v, [body[2].v], { stdio: 'ignore' })
       if (result.error) throw result.error
       last = result.status
       return
     }
-    if (head.t === 'word' && head.v === '[IO.File]::WriteAllText' && body.length === 6 && body[2].t === 'str' && body[4].t === 'str') {
-      let file = body[2].v
-      const map = behaviour.writable
-      if (map && file.startsWith(map.from)) file = map.to + file.slice(map.from.length)
-      fs.writeFileSync(file, body[4].v)
+    if (words === "[void][IO.Directory]::CreateDirectory ( ' )") {
+      fs.mkdirSync(writeTarget(body[2].v), { recursive: true })
+      return
+    }
+    if (words === "$bytes = [IO.File]::ReadAllBytes ( ' )") {
+      vars.bytes = fs.readFileSync(body[4].v)
+      return
+    }
+    if (words === "[IO.File]::WriteAllBytes ( ' , $bytes )") {
+      // Windows files carry no execute bit: a copied program runs
+      fs.writeFileSync(writeTarget(body[2].v), vars.bytes, { mode: 0o755 })
+      return
+    }
+    if (words.startsWith('if ( [BitConverter]::ToString ( [Security.Cryptography.SHA256]::Create ( ) .ComputeHash ( $bytes ) ) .Replace ( \' , \' ) -ne \' ) {')) {
+      const expected = body.filter((token) => token.t === 'str')[2].v
+      if (sha256(vars.bytes) !== expected) run(body.slice(body.findIndex((token) => token.t === '{') + 1, -1))
       return
     }
     throw new Error('unknown command ' + JSON.stringify(body))
@@ -275,14 +330,31 @@ export function createFakePowerShell(fakes: FakePrograms, name = 'powershell'): 
 /** The exit codes above 255 that the fakes stand in for, by their low eight bits. */
 const WIDE_EXIT_CODES: Readonly<Record<number, number>> = { [1223 & 0xff]: 1223 }
 
+/** Windows takes a command line of at most this many characters, the program's name included. */
+export const COMMAND_LINE_LIMIT = 32_767
+
+/** The command line Windows builds from a program and its arguments: quoted where they hold blanks. */
+export function commandLine(command: string, args: readonly string[]): string {
+  const quote = (text: string): string =>
+    /[\s"]/.test(text) || text === '' ? `"${text.replace(/"/g, '\\"')}"` : text
+  return [command, ...args].map(quote).join(' ')
+}
+
 /**
- * POSIX keeps only the low eight bits of an exit code, Windows all of them: the fakes' 1223 arrives
- * here as 199. This gives a runner that reads such codes as Windows would.
+ * A runner that starts and ends programs as Windows would: a command line over the limit fails to
+ * start (ERROR_FILENAME_EXCED_RANGE, which Node reports as ENAMETOOLONG), and POSIX keeps only the
+ * low eight bits of an exit code where Windows keeps all of them, so the fakes' 1223 arrives as 199
+ * and is read back as 1223.
  */
 export function windowsExitCodes<R extends Pick<SafeSpawn, 'run'>>(runner: R): R {
   return {
     ...runner,
     run: async (...args: Parameters<SafeSpawn['run']>) => {
+      const [command, list] = args
+      if (commandLine(command, list).length > COMMAND_LINE_LIMIT) {
+        const error = Object.assign(new Error(`spawn ${command} ENAMETOOLONG`), { code: 'ENAMETOOLONG' })
+        return { ok: false, code: null, stdout: '', stderr: '', error, timedOut: false }
+      }
       const result = await runner.run(...args)
       const wide = result.code === null ? undefined : WIDE_EXIT_CODES[result.code]
       return wide === undefined ? result : { ...result, code: wide }
