@@ -222,7 +222,7 @@ describe('core start and readiness', () => {
     const prompt = new Promise<void>((resolve) => (answer = resolve))
     const { clash } = withFakes({ layer: { openCore: vi.fn(() => prompt) } })
     const outcome = clash.open().catch((error: Error) => error.message)
-    let settled: string | undefined
+    let settled: string | void | undefined
     void outcome.then((value) => (settled = value))
     await vi.advanceTimersByTimeAsync(90_000)
     expect(settled).toBeUndefined()
