@@ -59,23 +59,13 @@ function guardContents(contents: WebContents): void {
 }
 
 function guardSession(session: Session): void {
+  const allowed = (contents: WebContents | null, permission: string, requestingUrl: string | undefined) =>
+    permissionAllowed({ permission, kind: kindOf(contents), pagesDir: pagesDirOf(contents), requestingUrl })
   session.setPermissionRequestHandler((contents, permission, callback, details) =>
-    callback(
-      permissionAllowed({
-        permission,
-        kind: kindOf(contents),
-        pagesDir: pagesDirOf(contents),
-        requestingUrl: details.requestingUrl,
-      }),
-    ),
+    callback(allowed(contents, permission, details.requestingUrl)),
   )
   session.setPermissionCheckHandler((contents, permission, _origin, details) =>
-    permissionAllowed({
-      permission,
-      kind: kindOf(contents),
-      pagesDir: pagesDirOf(contents),
-      requestingUrl: details.requestingUrl,
-    }),
+    allowed(contents, permission, details.requestingUrl),
   )
 }
 
