@@ -6,6 +6,7 @@ import { createSafeSpawn } from './commons/safe_spawn.js'
 import {
   createInterfaceProbe,
   parseLinuxDefault,
+  probePrograms,
   parseMacDefault,
   parseWindowsRoute,
   type Interfaces,
@@ -257,5 +258,15 @@ describe('probe', () => {
     const probe = createInterfaceProbe({ platform: 'linux', run })
     const name = await probe.getDefaultInterface()
     if (name !== undefined) expect(Object.keys(os.networkInterfaces())).toContain(name)
+  })
+})
+
+describe('the probe programs', () => {
+  it('are the system folders’ own, never a name looked up in the current folder', () => {
+    expect(probePrograms({ SystemRoot: 'D:\\Win' })).toMatchObject({
+      route: 'D:\\Win\\System32\\ROUTE.EXE',
+      netstat: '/usr/sbin/netstat',
+    })
+    expect(probePrograms({}).route).toBe('C:\\Windows\\System32\\ROUTE.EXE')
   })
 })

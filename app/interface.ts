@@ -2,6 +2,7 @@
 // out through the physical adapter, not back into the virtual one, so its configuration names it.
 import net from 'node:net'
 import os from 'node:os'
+import path from 'node:path'
 import { describeError } from './commons/errors.js'
 import { type RunOptions, type RunResult } from './commons/safe_spawn.js'
 
@@ -71,7 +72,26 @@ export interface InterfaceProbeDeps {
   run: (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>
   networkInterfaces?: () => Interfaces
   /** Where the system programs are; tests point these at fake programs. */
-  programs?: { netstat?: string; route?: string; ip?: string }
+  programs?: Partial<ProbePrograms>
+  env?: NodeJS.ProcessEnv
+}
+
+export interface ProbePrograms {
+  netstat: string
+  route: string
+  ip: string
+}
+
+/**
+ * The system's own programs by their full paths: Windows looks a bare name up in the current folder
+ * first, where anything could be waiting.
+ */
+export function probePrograms(env: NodeJS.ProcessEnv): ProbePrograms {
+  return {
+    netstat: '/usr/sbin/netstat',
+    route: path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'ROUTE.EXE'),
+    ip: 'ip',
+  }
 }
 
 export interface InterfaceProbe {
@@ -87,7 +107,7 @@ function failure(command: string, result: RunResult): Error {
 
 export function createInterfaceProbe(deps: InterfaceProbeDeps): InterfaceProbe {
   const networkInterfaces = deps.networkInterfaces ?? (() => os.networkInterfaces())
-  const programs = { netstat: 'netstat', route: 'route', ip: 'ip', ...deps.programs }
+  const programs = { ...probePrograms(deps.env ?? process.env), ...deps.programs }
   let found: string | undefined
 
   async function output(command: string, args: readonly string[]): Promise<string> {

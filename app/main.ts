@@ -102,7 +102,6 @@ export function createMain(deps: MainDeps): Main {
     platform,
     runner: spawner,
     log: logText,
-    elevate,
     workDir: installDir,
     resourcesDir,
     dev,
@@ -146,7 +145,7 @@ export function createMain(deps: MainDeps): Main {
     log: logText,
     platform,
     layers,
-    defaultInterface: createInterfaceProbe({ platform, run: spawner.run }).getDefaultInterface,
+    defaultInterface: createInterfaceProbe({ platform, run: spawner.run, env }).getDefaultInterface,
     // a development run measures against the local service, never the internet
     speedTestUrl: deps.speedTestUrl ?? (dev ? build.proxyTestUrl : undefined),
     dev,

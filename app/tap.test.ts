@@ -4,6 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePrograms, type FakeScript } from '../test/fakes/programs.js'
+import { createFakeWindowsSudoPrompt } from '../test/fakes/prompt.js'
+import { createFakePowerShell, windowsExitCodes } from '../test/fakes/win_tun.js'
 import { createSafeSpawn } from './commons/safe_spawn.js'
 import { createTap, type TapDeps } from './tap.js'
 
@@ -41,22 +43,21 @@ function setup(
   cleanups.push(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }))
   const fakes = createFakePrograms()
   cleanups.push(() => fakes.remove())
-  // a resources folder whose path a batch file would misread unquoted or with its "%" left single
-  const resourcesDir = path.join(root, '100% & 资源 %TEMP%')
+  // a per-user install under a user folder with Chinese letters and an apostrophe, and odd characters
+  const resourcesDir = path.join(root, "Users/张伟 O'Brien/AppData/Local/Programs/Zarko/100% & 资源 %TEMP%")
   const tapDir = path.join(resourcesDir, 'tun2socks')
   fs.mkdirSync(tapDir, { recursive: true })
   const cwdFile = path.join(fakes.dir, 'tun2socks.cwd')
+  const installed = path.join(fakes.dir, 'tap.installed')
+  const installScript = path.join(tapDir, 'add_tap_device.bat')
+  fs.writeFileSync(installScript, `#!/bin/sh\ntouch '${installed}'\n`, { mode: 0o755 })
+  const powershell = createFakePowerShell(fakes)
   const lines: string[] = []
   const errs: string[] = []
-  const elevate = vi.fn(async (_command: string, _name: string): Promise<unknown> => ({
-    stdout: '',
-    stderr: '',
-  }))
   const tap = createTap({
     platform: options.platform ?? 'win32',
-    runner: createSafeSpawn({ log: (text) => lines.push(text) }),
+    runner: windowsExitCodes(createSafeSpawn({ log: (text) => lines.push(text) })),
     log: { log: (text) => lines.push(text), err: (text) => errs.push(text) },
-    elevate,
     workDir: path.join(root, 'work'),
     resourcesDir,
     dev: false,
@@ -65,8 +66,9 @@ function setup(
       // kills by the id after /F /PID, as taskkill does
       taskkill: fakes.program('taskkill', options.taskkill ?? { body: 'kill "$3"' }),
       tun2socks: fakes.program('go-tun2socks.exe', { body: `pwd > '${cwdFile}'`, hang: true }),
+      powershell: powershell.exe,
+      ...options.deps?.programs,
     },
-    ...options.deps,
   })
   const started: ChildProcess[] = []
   cleanups.push(() => started.forEach((child) => child.kill('SIGKILL')))
@@ -76,7 +78,8 @@ function setup(
     started.push(child)
     return child
   }
-  return { tapDir, cwdFile, fakes, lines, errs, elevate, tap, track }
+  const prompts = () => powershell.prompts().length
+  return { tapDir, cwdFile, installed, installScript, fakes, powershell, prompts, lines, errs, tap, track }
 }
 
 describe('opening', () => {
@@ -103,24 +106,30 @@ describe('opening', () => {
     await vi.waitFor(() => expect(t.fakes.calls('go-tun2socks.exe')).toEqual([args]))
     await vi.waitFor(() => expect(fs.readFileSync(t.cwdFile, 'utf8').trim()).toBe(t.tapDir))
     expect(t.fakes.calls('netsh')).toEqual([['interface', 'show', 'interface']])
-    expect(t.elevate).not.toHaveBeenCalled()
+    expect(t.prompts()).toBe(0)
     expect(t.lines).toContain(`go-tun2socks args: ${JSON.stringify(args)}`)
   })
 
-  it('installs a missing adapter through the prompt, its path quoted for the batch file, then starts', async () => {
+  it('installs a missing adapter through one elevated run under a Chinese user name, then starts', async () => {
     const t = setup({ netsh: { stdout: NETSH_WITHOUT_TAP } })
+    // the shell's own prompt loses such a folder on its way through a batch file
+    await expect(createFakeWindowsSudoPrompt().elevate(`"${t.installScript}"`, 'Zarko')).rejects.toThrow(
+      'The system cannot find the path specified.',
+    )
     await expect(t.tap.open(17890)).resolves.toBe(true)
     t.track()
-    const script = path.join(t.tapDir, 'add_tap_device.bat').replace(/%/g, '%%')
-    expect(t.elevate.mock.calls).toEqual([[`"${script}"`, 'Zarko']])
+    expect(fs.existsSync(t.installed)).toBe(true)
+    expect(t.prompts()).toBe(1)
   })
 
-  it('fails check and open with the install error and starts nothing', async () => {
+  it.each([
+    ['the user declines', { prompt: 'decline' }, 'TAP adapter install declined'],
+    ['the script fails', { prompt: 'exit', code: 25 }, 'TAP adapter install failed: exit 25'],
+  ] as const)('fails check and open when %s, and starts nothing', async (_, behaviour, message) => {
     const t = setup({ netsh: { stdout: NETSH_WITHOUT_TAP } })
-    const declined = new Error('User did not grant permission.')
-    t.elevate.mockRejectedValue(declined)
-    await expect(t.tap.check()).rejects.toBe(declined)
-    await expect(t.tap.open(17890)).rejects.toBe(declined)
+    t.powershell.behave(behaviour)
+    await expect(t.tap.check()).rejects.toThrow(message)
+    await expect(t.tap.open(17890)).rejects.toThrow(message)
     expect(t.tap.process()).toBeUndefined()
     expect(t.fakes.calls('go-tun2socks.exe')).toEqual([])
   })
@@ -196,7 +205,7 @@ describe('on macOS', () => {
     await t.tap.close()
     expect(t.fakes.calls('netsh')).toEqual([])
     expect(t.fakes.calls('go-tun2socks.exe')).toEqual([])
-    expect(t.elevate).not.toHaveBeenCalled()
+    expect(t.prompts()).toBe(0)
   })
 })
 
@@ -209,7 +218,6 @@ describe('folders', () => {
       platform: 'win32',
       runner: createSafeSpawn({ log: () => undefined }),
       log: { log: () => undefined, err: () => undefined },
-      elevate: async () => undefined,
       workDir: '/app/work',
       resourcesDir: '/app/Resources',
       dev,
@@ -221,6 +229,7 @@ describe('folders', () => {
       taskkill: 'D:\\Win\\System32\\taskkill.exe',
       tun2socks: path.join('/app', expected, 'go-tun2socks.exe'),
       installScript: path.join('/app', expected, 'add_tap_device.bat'),
+      powershell: 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
     })
   })
 })

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { describeError } from './commons/errors.js'
 import { type SafeSpawn } from './commons/safe_spawn.js'
 import { failureReason, win32Programs } from './clash.win32.js'
+import { EXIT_CANCELLED, runElevated, scriptStep } from './tun.win/elevate.js'
 import type { LayerLog } from './clash.platform/files.js'
 import { TAP_ADDRESS } from './interface.js'
 
@@ -20,8 +21,8 @@ export const TAP_INSTALL_SCRIPT = 'add_tap_device.bat'
 export const DEV_TAP_DIR = path.join('build', 'static', 'win', 'tun2socks')
 /** Under the application's resources folder. */
 export const RELEASE_TAP_DIR = 'tun2socks'
-/** The name the administrator prompt shows. */
-export const ELEVATION_NAME = 'Zarko'
+/** The user may take a while to find and answer the prompt. */
+export const TAP_ELEVATE_TIMEOUT = 180_000
 
 /** go-tun2socks's arguments, in its order, for the core's mixed port. */
 export function tun2socksArgs(port: number): string[] {
@@ -43,25 +44,18 @@ export function tun2socksArgs(port: number): string[] {
   ]
 }
 
-/**
- * One line of the batch file that the Windows prompt runs: double quotes keep blanks, "&" and the
- * like literal, and a batch file still expands "%NAME%" inside them unless each "%" is doubled.
- */
-export const batchQuote = (text: string): string => `"${text.replace(/%/g, '%%')}"`
-
 export interface TapPrograms {
   netsh: string
   taskkill: string
   tun2socks: string
   installScript: string
+  powershell: string
 }
 
 export interface TapDeps {
   platform: NodeJS.Platform
   runner: Pick<SafeSpawn, 'start' | 'run'>
   log: LayerLog
-  /** The shell's administrator prompt: runs one shell command elevated under the shown name. */
-  elevate: (command: string, name: string) => Promise<unknown>
   /** The client's working folder. */
   workDir: string
   /** The application's resources folder. */
@@ -102,10 +96,11 @@ export function createTap(deps: TapDeps): Tap {
   const tapDir = (): string =>
     deps.dev ? path.join(deps.workDir, DEV_TAP_DIR) : path.join(deps.resourcesDir, RELEASE_TAP_DIR)
   const programs = (): TapPrograms => {
-    const { taskkill } = win32Programs(tapDir(), env)
+    const { taskkill, powershell } = win32Programs(tapDir(), env)
     return {
       netsh: path.win32.join(path.win32.dirname(taskkill), 'netsh.exe'),
       taskkill,
+      powershell,
       tun2socks: path.join(tapDir(), TUN2SOCKS_EXE),
       installScript: path.join(tapDir(), TAP_INSTALL_SCRIPT),
       ...deps.programs,
@@ -120,8 +115,18 @@ export function createTap(deps: TapDeps): Tap {
   async function check(): Promise<boolean> {
     if (!windows) return false
     if (await adapterPresent()) return true
-    await deps.elevate(batchQuote(programs().installScript), ELEVATION_NAME)
-    return true
+    // The TUN service's own elevation: the script's path reaches the elevated PowerShell as UTF-16,
+    // where a batch file written for cmd would be read in the console's code page and lose a user
+    // folder with Chinese letters or an apostrophe.
+    const { installScript, powershell } = programs()
+    const run = await runElevated({ runner, powershell, timeout: TAP_ELEVATE_TIMEOUT }, [
+      scriptStep('tap', installScript),
+    ])
+    if (run.ok) return true
+    if (run.exitCode === EXIT_CANCELLED) throw new Error('TAP adapter install declined')
+    throw new Error(
+      `TAP adapter install failed: ${run.timedOut ? 'timeout' : `exit ${run.exitCode ?? (run.detail || 'unknown')}`}`,
+    )
   }
 
   async function stop(): Promise<void> {

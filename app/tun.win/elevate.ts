@@ -11,7 +11,14 @@ export const EXIT_CANCELLED = 1223
 /** The prompt could not be brought up. */
 export const EXIT_NO_PROMPT = 90
 /** What the elevated script exits with when a step fails. */
-export const STEP_EXIT_CODES = { config: 20, install: 21, start: 22, stop: 23, uninstall: 24 } as const
+export const STEP_EXIT_CODES = {
+  config: 20,
+  install: 21,
+  start: 22,
+  stop: 23,
+  uninstall: 24,
+  tap: 25,
+} as const
 export type StepName = keyof typeof STEP_EXIT_CODES
 
 export const TUN_ELEVATE_CANCELLED = 'TUN_ELEVATE_CANCELLED'
@@ -21,6 +28,7 @@ export const TUN_INSTALL_FAILED = 'TUN_INSTALL_FAILED'
 export const TUN_START_FAILED = 'TUN_START_FAILED'
 export const TUN_START_TIMEOUT = 'TUN_START_TIMEOUT'
 export const TUN_STOP_FAILED = 'TUN_STOP_FAILED'
+export const TAP_INSTALL_FAILED = 'TAP_INSTALL_FAILED'
 
 const STEP_FAILURES: Record<StepName, string> = {
   config: TUN_CONFIG_FAILED,
@@ -28,6 +36,7 @@ const STEP_FAILURES: Record<StepName, string> = {
   start: TUN_START_FAILED,
   stop: TUN_STOP_FAILED,
   uninstall: TUN_STOP_FAILED,
+  tap: TAP_INSTALL_FAILED,
 }
 
 export interface Step {
@@ -52,6 +61,13 @@ export interface ElevatedResult {
 export function psQuote(text: string): string {
   return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, '$&$&')}'`
 }
+
+/** Runs a batch file (through cmd, as PowerShell runs one) and keeps its exit code in $LASTEXITCODE. */
+export const scriptStep = (name: StepName, script: string): Step => ({
+  name,
+  command: `& ${psQuote(script)}`,
+  fatal: true,
+})
 
 /** Runs a program and keeps its exit code in $LASTEXITCODE. */
 export const programStep = (name: StepName, program: string, fatal = true): Step => ({

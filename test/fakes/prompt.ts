@@ -76,3 +76,25 @@ export function createFakePrompt(env: NodeJS.ProcessEnv = process.env): FakeProm
     },
   }
 }
+
+/**
+ * The shell's prompt on Windows, in the point where it fails: the package writes the command into a
+ * batch file as UTF-8, and cmd reads a batch file in the console's code page (936 on Chinese
+ * Windows), so every character outside ASCII arrives as something else and a path that holds one
+ * names no file. The command runs only when what cmd reads names an existing file.
+ */
+export function createFakeWindowsSudoPrompt(codePage = 'gbk'): {
+  elevate: (command: string, name: string) => Promise<{ stdout: string; stderr: string }>
+} {
+  return {
+    elevate: async (command) => {
+      const read = new TextDecoder(codePage).decode(Buffer.from(command, 'utf8'))
+      const file = /^"(.*)"$/.exec(read)?.[1] ?? read
+      const { existsSync } = await import('node:fs')
+      if (!existsSync(file)) {
+        throw Object.assign(new Error('The system cannot find the path specified.'), { code: 1 })
+      }
+      return { stdout: '', stderr: '' }
+    },
+  }
+}

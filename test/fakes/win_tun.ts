@@ -241,8 +241,8 @@ function interpret(script) {
     const words = body.map((token) => (token.t === 'word' ? token.v : token.t === 'str' ? "'" : token.t)).join(' ')
     if (head.t === 'word' && head.v === 'exit') throw new Exit(Number(body[1].v))
     if (head.t === 'word' && head.v === 'throw') throw new Error('thrown: ' + (body[1] ? body[1].v : ''))
-    if (head.t === 'word' && head.v === '&' && body[1].t === 'str' && body[2].t === 'word' && body.length === 3) {
-      const result = child.spawnSync(body[1].v, [body[2].v], { stdio: 'ignore' })
+    if (head.t === 'word' && head.v === '&' && body[1].t === 'str' && body.slice(2).every((token) => token.t === 'word')) {
+      const result = child.spawnSync(body[1].v, body.slice(2).map((token) => token.v), { stdio: 'ignore' })
       if (result.error) throw result.error
       last = result.status
       return
