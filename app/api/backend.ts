@@ -51,10 +51,27 @@ export function parseJsonText(answer: unknown): unknown {
     : answer
 }
 
+/** A failure that the panel itself answered; anything else (no answer, a reset, a 5xx without a message) is a transport failure. */
+export class PanelError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'refused' | 'signedOut',
+  ) {
+    super(message)
+  }
+}
+
+/** The panel answered with its own refusal: shown as it stands, never tried again. */
+export const isRefusal = (error: unknown): boolean => error instanceof PanelError
+
+/** The panel says this session is not (or no longer) signed in: the session signs in again once, then shows the sign-in page. */
+export const isSignedOut = (error: unknown): boolean =>
+  error instanceof PanelError && error.kind === 'signedOut'
+
 /** The panel's own text of a refusal: `msg`, else `errmsg`, else the catalogue's `unknownErr`. */
-export function panelFailure(answer: Json, text: (key: MessageKey) => string = getString): Error {
+export function panelFailure(answer: Json, text: (key: MessageKey) => string = getString): PanelError {
   const message = noEmpty(answer.msg, answer.errmsg)
-  return new Error(message === null ? text('unknownErr') : String(message))
+  return new PanelError(message === null ? text('unknownErr') : String(message), 'refused')
 }
 
 const DATE_TIME = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/
