@@ -1,61 +1,171 @@
-// `npm run demo`: the client against a local stand-in of the whole service — the configuration server
-// on the development build's address, a V2Board panel with a demo account, two proxy nodes and a target
-// site, all on 127.0.0.1 — and the client itself in the Chromium shell with the stand-in core.
-import { mkdirSync, writeFileSync } from 'node:fs'
+// `npm run demo [-- --panel v2board|sspanel|malio|xmplus]`: the client against a local stand-in of the
+// whole service, all on 127.0.0.1: the configuration server on the development build's address, a panel
+// of the chosen kind with a demo account, two proxy nodes and a target site, and the client itself in the
+// Chromium shell with the stand-in core. The Malio panel asks for a captcha before signing in, so the
+// captcha window can be tried. Ctrl-C ends everything the demo started.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createBuild } from '../app/build.js'
-import { createMain, ROOT_DIR } from '../app/main.js'
-import { createChromiumShell } from '../app/shell/chromium.js'
-import { startSocksNode, startTarget } from './core/testkit.js'
+import { createMain, ROOT_DIR, type Main } from '../app/main.js'
+import { createChromiumShell, isHeadless } from '../app/shell/chromium.js'
+import { freePort, startSocksNode, startTarget } from './core/testkit.js'
 import { startConfigServer } from './peers/config-server.js'
-import { DEMO_EMAIL, DEMO_PASSWORD, startV2BoardPeer } from './peers/v2board.js'
+import { DEMO_EMAIL, DEMO_PASSWORD, type PeerNode } from './peers/panels/shared.js'
+import { startV2BoardPeer } from './peers/panels/v2board.js'
+import { startMalioPeer, startUimPeer } from './peers/panels/sspanel.js'
+import { startXmplusPeer, XMPLUS_CLIENT_KEY } from './peers/panels/xmplus.js'
+import { buildPages, pagesStale } from '../scripts/pages.js'
 
-const DEMO_CONFIG_PORT = 17999
+/** The development build record's configuration server; fixed, so only one demo runs at a time. */
+export const DEMO_CONFIG_PORT = 17999
+/** How long the client may take from its start to a drawn sign-in page before the demo gives up. */
+const READY_TIMEOUT_MS = 60_000
+/** reCAPTCHA, in the remote record's numbering. */
+const CAPTCHA_RECAPTCHA = 2
 
-const env: NodeJS.ProcessEnv = { ...process.env, ZARKO_ENV: process.env.ZARKO_ENV ?? 'dev' }
-const userData = (env.ZARKO_USER_DATA ??= join(ROOT_DIR, '.tmp', 'demo'))
-mkdirSync(userData, { recursive: true })
-// Every module but the configuration fetch reads the release record; the packaging values file points it
-// at this machine, as a service's packaging points it at theirs.
-if (!env.ZARKO_BUILD_SECRETS) {
-  const local = `http://127.0.0.1:${DEMO_CONFIG_PORT}`
-  mkdirSync(join(ROOT_DIR, '.tmp'), { recursive: true })
-  env.ZARKO_BUILD_SECRETS = join(ROOT_DIR, '.tmp', 'demo-build.json')
-  writeFileSync(
-    env.ZARKO_BUILD_SECRETS,
-    JSON.stringify({ httpRemoteGitGroup: local, proxyTestUrl: `${local}/generate_204` }),
+interface PanelKind {
+  label: string
+  /** The panel code of the remote record. */
+  target: number
+  start(nodes: PeerNode[]): Promise<{ url: string; close(): Promise<void> }>
+  /** Fields laid over the remote record. */
+  remote?: Record<string, unknown>
+}
+
+export const PANELS: Record<string, PanelKind> = {
+  v2board: { label: 'V2Board', target: 1, start: (nodes) => startV2BoardPeer({ nodes }) },
+  sspanel: { label: 'SSPanel-UIM', target: 4, start: (nodes) => startUimPeer({ nodes }) },
+  malio: {
+    label: 'Malio',
+    target: 2,
+    start: (nodes) => startMalioPeer({ nodes, captcha: true }),
+    remote: { captcha_login: CAPTCHA_RECAPTCHA },
+  },
+  xmplus: { label: 'XMPlus', target: 11, start: (nodes) => startXmplusPeer({ nodes }) },
+}
+
+/** The panel kind named by `--panel kind` or `--panel=kind`; V2Board when none is named. */
+export function panelArgument(argv: readonly string[]): string {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--panel') return argv[i + 1] ?? ''
+    if (argv[i].startsWith('--panel=')) return argv[i].slice('--panel='.length)
+  }
+  return 'v2board'
+}
+
+async function run(): Promise<void> {
+  const name = panelArgument(process.argv.slice(2)).toLowerCase()
+  const kind = PANELS[name]
+  if (!kind) {
+    console.error(`unknown panel kind "${name}"; choose one of: ${Object.keys(PANELS).join(', ')}`)
+    process.exit(2)
+  }
+
+  if (pagesStale(ROOT_DIR)) {
+    console.log('building the pages …')
+    const status = buildPages(ROOT_DIR)
+    if (status !== 0) process.exit(status)
+  }
+
+  const env: NodeJS.ProcessEnv = { ...process.env, ZARKO_ENV: process.env.ZARKO_ENV ?? 'dev' }
+  // Each run starts signed out: the panels keep their accounts in memory only.
+  const demoDir = join(ROOT_DIR, '.tmp', 'demo')
+  if (!env.ZARKO_USER_DATA) {
+    env.ZARKO_USER_DATA = join(demoDir, name)
+    rmSync(env.ZARKO_USER_DATA, { recursive: true, force: true })
+  }
+  mkdirSync(env.ZARKO_USER_DATA, { recursive: true })
+  // Every module but the configuration fetch reads the release record; the packaging values file points it
+  // at this machine, as a service's packaging points it at theirs.
+  if (!env.ZARKO_BUILD_SECRETS) {
+    const local = `http://127.0.0.1:${DEMO_CONFIG_PORT}`
+    env.ZARKO_BUILD_SECRETS = join(demoDir, 'build.json')
+    mkdirSync(demoDir, { recursive: true })
+    writeFileSync(
+      env.ZARKO_BUILD_SECRETS,
+      JSON.stringify({
+        httpRemoteGitGroup: local,
+        proxyTestUrl: `${local}/generate_204`,
+        xmplusClientKey: XMPLUS_CLIENT_KEY,
+      }),
+    )
+  }
+  const headless = isHeadless(env)
+  if (headless && !env.ZARKO_CDP_PORT) env.ZARKO_CDP_PORT = String(await freePort())
+
+  const peers: { close(): unknown }[] = []
+  // set once the client exists; Ctrl-C may come before
+  const client: { main?: Main } = {}
+  let stopping = false
+  const stop = async (code: number) => {
+    if (stopping) {
+      // a second Ctrl-C: no more waiting for the quit sequence
+      client.main?.clash.close()
+      process.exit(code)
+    }
+    stopping = true
+    await Promise.allSettled(peers.map(async (peer) => peer.close()))
+    if (!client.main) process.exit(code)
+    // The client's own quit: disconnect, clear the system proxy, stop the core, close the browser, exit.
+    await client.main.life.quit()
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => void stop(signal === 'SIGINT' ? 130 : 143))
+
+  const hk = await startSocksNode()
+  const jp = await startSocksNode()
+  const target = await startTarget()
+  peers.push(hk, jp, target)
+  const panel = await kind.start([
+    { name: 'HK 01', server: '127.0.0.1', port: hk.port },
+    { name: 'JP 02', server: '127.0.0.1', port: jp.port },
+  ])
+  peers.push(panel)
+  const config = await startConfigServer({
+    identity: createBuild({ env }),
+    remote: { target: kind.target, hosts: [panel.url], ...kind.remote },
+    port: DEMO_CONFIG_PORT,
+  }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EADDRINUSE') throw error
+    console.error(`port ${DEMO_CONFIG_PORT} is in use: is another demo still running?`)
+    return process.exit(1)
+  })
+  peers.push(config)
+
+  console.log(`demo service
+  configuration server  ${config.url}
+  ${`${kind.label} panel`.padEnd(21)} ${panel.url}
+  proxy nodes           HK 01 127.0.0.1:${hk.port}, JP 02 127.0.0.1:${jp.port}
+  target site           http://127.0.0.1:${target.port}/
+  user data             ${env.ZARKO_USER_DATA}`)
+
+  const shell = createChromiumShell({ env })
+  const main = createMain({ shell, env })
+  client.main = main
+  await main.start()
+  if (!(await waitForSignIn(main))) {
+    console.error(
+      `the client did not reach the sign-in page in ${READY_TIMEOUT_MS / 1000} s; its logs are in ${join(env.ZARKO_USER_DATA, 'logs')}`,
+    )
+    return stop(1)
+  }
+  const where = headless
+    ? `no display, so no window: the pages are at the debugging address http://127.0.0.1:${env.ZARKO_CDP_PORT}; pictures of every page: npm run screens`
+    : 'sign in in the Chromium window'
+  console.log(
+    `\nready: ${kind.label} panel, account ${DEMO_EMAIL} / ${DEMO_PASSWORD}${kind.remote?.captcha_login ? ' (a captcha first)' : ''}; ${where}. Ctrl-C ends the demo.\n`,
   )
 }
 
-const hk = await startSocksNode()
-const jp = await startSocksNode()
-const target = await startTarget()
-const panel = await startV2BoardPeer({
-  nodes: [
-    { name: 'HK 01', server: '127.0.0.1', port: hk.port },
-    { name: 'JP 02', server: '127.0.0.1', port: jp.port },
-  ],
-})
-const build = createBuild({ env })
-const config = await startConfigServer({
-  identity: build,
-  remote: { target: 1, hosts: [panel.url] },
-  port: DEMO_CONFIG_PORT,
-})
-
-console.log(`demo service
-  configuration server  ${config.url}
-  V2Board panel         ${panel.url}   account ${DEMO_EMAIL} / ${DEMO_PASSWORD}
-  proxy nodes           HK 01 127.0.0.1:${hk.port}, JP 02 127.0.0.1:${jp.port}
-  target site           http://127.0.0.1:${target.port}/
-  user data             ${userData}`)
-
-const shell = createChromiumShell({ env })
-const main = createMain({ shell, env })
-await main.start()
-
-const stop = async () => {
-  await Promise.allSettled([panel.close(), config.close()])
-  for (const peer of [hk, jp, target]) peer.close()
+/** Resolves once the main window shows the sign-in page (or the main page), or false on time-out. */
+async function waitForSignIn(main: Main): Promise<boolean> {
+  const deadline = Date.now() + READY_TIMEOUT_MS
+  while (Date.now() < deadline) {
+    const win = main.life.mainWindow()
+    if (win && !win.isLoading() && /\/(login|main)\.html$/.test(win.getURL())) return true
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  return false
 }
-process.once('exit', () => void stop())
+
+await run()

@@ -9,6 +9,8 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
 command -v microsocks >/dev/null 2>&1 || need+=(microsocks)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+# the pages speak Chinese by default; without a CJK face Chromium draws empty boxes
+fc-list :lang=zh 2>/dev/null | grep -q . || need+=(fonts-noto-cjk)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -eq 0 ] || sudo="sudo"

@@ -97,6 +97,11 @@ function lockSocketPath(userData: string): string {
   return join(tmpdir(), `zarko-${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.sock`)
 }
 
+/** Headless unless a display is present; ZARKO_HEADLESS forces either way. */
+export function isHeadless(env: NodeJS.ProcessEnv): boolean {
+  return env.ZARKO_HEADLESS === '1' ? true : env.ZARKO_HEADLESS === '0' ? false : !env.DISPLAY
+}
+
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const env = options.env ?? process.env
   const log = options.log ?? ((text: string) => console.log(text))
@@ -106,9 +111,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Zarko')
   const keyFile =
     options.keyFile ?? join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'zarko-keyring', 'key')
-  const headless =
-    options.headless ??
-    (env.ZARKO_HEADLESS === '1' ? true : env.ZARKO_HEADLESS === '0' ? false : !env.DISPLAY)
+  const headless = options.headless ?? isHeadless(env)
   const exitProcess = options.exit ?? ((code: number) => process.exit(code))
   const appEvents = emitter<AppEvents>()
   const windows: ChromiumWindow[] = []

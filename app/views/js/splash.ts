@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
-import Splash from './Splash.vue'
+import './kit/look.css'
+import Page from './aux/Splash.vue'
 
-createApp(Splash).mount('#app')
+createApp(Page).mount('#app')

@@ -98,6 +98,8 @@ async function startSspPeer(
         'image/svg+xml',
       )
 
+    const captchaPage = method === 'GET' ? panel.captcha?.page(path) : undefined
+    if (captchaPage) return respond(response, 200, captchaPage, HTML)
     if (path === '/auth/login' && method === 'POST') return signIn(response, body, true)
     if (path === '/auth/login' && method === 'GET')
       return respond(
@@ -157,6 +159,7 @@ async function startSspPeer(
     url: panel.url,
     port: server.port,
     state,
+    captcha: panel.captcha,
     pay(pid) {
       const found = state.payments.find((payment) => payment.pid === pid && payment.status === 0)
       if (found) pay(found)

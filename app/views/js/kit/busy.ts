@@ -4,8 +4,12 @@ import { ref } from 'vue'
 
 /** Read by the Busy component that every page mounts at its root. */
 export const busy = ref(false)
+/** Whether a click on the overlay or the Escape key may close it. */
+export const busyClosable = ref(false)
 
-export function showLoading(): void {
+/** `closable`: the user may close the overlay, for a wait whose answer may never come. */
+export function showLoading(options: { closable?: boolean } = {}): void {
+  busyClosable.value = options.closable === true
   busy.value = true
 }
 

@@ -16,3 +16,9 @@ export function openLinksInWeb(event: MouseEvent): void {
   const href = target.getAttribute('href')
   if (href && !href.startsWith('#')) request('web', target.href || href)
 }
+
+/** A text that must show as it stands (a panel's error message): its markup escaped, never run. */
+export function plainHtml(text: unknown): string {
+  const value = typeof text === 'string' ? text : text == null ? '' : String(text)
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}

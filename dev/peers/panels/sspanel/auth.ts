@@ -16,7 +16,9 @@ import {
 import type { Panel } from './panel.js'
 
 export function authHandlers(panel: Panel) {
-  const { kind, state, seconds, json, refuse } = panel
+  const { kind, state, seconds, json, refuse, captcha } = panel
+  // SSPanel's answer to a captcha result that its provider does not confirm
+  const CAPTCHA_REFUSED = '系统无法接受您的验证结果，请刷新页面后重试。'
   function startSession(response: http.ServerResponse, user: SspUser, msg: string): void {
     const now = seconds()
     const expireIn = now + SESSION_DAYS * DAY
@@ -38,6 +40,7 @@ export function authHandlers(panel: Panel) {
   }
   function register(body: Record<string, unknown>): unknown {
     const now = seconds()
+    if (captcha && !captcha.verify(body)) return refuse(CAPTCHA_REFUSED)
     const email = String(body.email ?? '').trim()
     const password = String(body.passwd ?? '')
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return refuse('邮箱不规范')
@@ -75,6 +78,8 @@ export function authHandlers(panel: Panel) {
     return { ret: 1, msg: '验证码发送成功，请查收邮件。' }
   }
   function signIn(response: http.ServerResponse, input: Record<string, unknown>, twoStep: boolean): void {
+    // the form's sign-in asks for the captcha; the token sign-in of /authorization does not
+    if (twoStep && captcha && !captcha.verify(input)) return json(response, refuse(CAPTCHA_REFUSED))
     const user = state.users.find((user) => user.email === String(input.email ?? '').trim())
     if (!user || user.passwd !== String(input.passwd ?? '')) return json(response, refuse('邮箱或者密码错误'))
     if (twoStep && user.ga_code !== '' && String(input.code ?? '') !== user.ga_code)

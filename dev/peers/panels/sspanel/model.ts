@@ -1,5 +1,6 @@
 // The SSPanel-family peers' rows, state and seed data, and the PHP-style values they answer with.
 
+import type { CaptchaDesk } from '../../captcha.js'
 import { GB, phpJson, randomText, type PanelLog, type PeerNode } from '../shared.js'
 
 // The panel's rows: money in currency units, traffic in bytes, times as "Y-m-d H:i:s" or Unix seconds.
@@ -162,6 +163,8 @@ export interface SspPeerOptions {
   appName?: string
   /** Milliseconds; Date.now by default. */
   now?: () => number
+  /** Sign-in and registration first need a result of this panel's own captcha pages. */
+  captcha?: boolean
 }
 
 export interface UimPeerOptions extends SspPeerOptions {
@@ -174,6 +177,8 @@ export interface SspPeer {
   url: string
   port: number
   state: SspState
+  /** The captcha pages and their results, when the panel asks for a captcha. */
+  captcha: CaptchaDesk | null
   /** What the gateway's callback does: the payment is marked paid and the balance credited. */
   pay(pid: string): boolean
   close(): Promise<void>

@@ -1,6 +1,7 @@
 // What the SSPanel-family peers' handlers share: the state, the clock, the session cookie and the answers.
 
 import type http from 'node:http'
+import { createCaptchaDesk } from '../../captcha.js'
 import { DEMO_EMAIL, DEMO_PASSWORD, defaultNodes, integer, phpJson, respond } from '../shared.js'
 import {
   type SspUser,
@@ -67,6 +68,7 @@ export function createPanel(
     appName,
     /** Known once the server listens. */
     url: '',
+    captcha: options.captcha ? createCaptchaDesk() : null,
     json,
     refuse,
     userOf,

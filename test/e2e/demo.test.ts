@@ -1,0 +1,106 @@
+// `npm run demo` the way a newcomer runs it: a real process without a display, whose ready line names
+// the account and the debugging address; through that address the product sign-in page signs in to the
+// main page, and Ctrl-C ends every process the demo started.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { alive, commandOf, descendants } from '../processes.js'
+import { tick } from '../whole-client.js'
+
+const READY =
+  /^ready: (.+?) panel, account (\S+) \/ (\S+?)(?: \(.*\))?; .*debugging address (http:\/\/127\.0\.0\.1:\d+); .*npm run screens/m
+
+let demo: ChildProcess | undefined
+let browser: Browser | undefined
+const dir = mkdtempSync(join(tmpdir(), 'zarko-demo-'))
+
+afterEach(async () => {
+  await browser?.close().catch(() => undefined)
+  // only if the test failed before its own Ctrl-C
+  if (demo?.pid && demo.exitCode === null && demo.signalCode === null) {
+    try {
+      process.kill(-demo.pid, 'SIGKILL')
+    } catch {
+      // the group ended meanwhile
+    }
+  }
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+/** Ticks the captcha box in the captcha window, as the demo's Malio panel asks. */
+async function solveCaptcha(browser: Browser) {
+  let frame: Frame | undefined
+  await expect
+    .poll(
+      () =>
+        (frame = browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .flatMap((page) => page.frames())
+          .find((f) => f.url().endsWith('/reCAPTCHA.html'))),
+      { timeout: 15_000 },
+    )
+    .toBeDefined()
+  await tick(frame!)
+}
+
+describe('npm run demo', () => {
+  it.each([
+    ['v2board', 'V2Board'],
+    ['malio', 'Malio'],
+    ['sspanel', 'SSPanel-UIM'],
+    ['xmplus', 'XMPlus'],
+  ])(
+    '--panel %s prints one ready line, signs in over the debugging port, and Ctrl-C ends it all',
+    async (panel, label) => {
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        ZARKO_USER_DATA: join(dir, panel),
+        XDG_DATA_HOME: join(dir, 'share'),
+      }
+      for (const name of ['DISPLAY', 'ZARKO_HEADLESS', 'ZARKO_CDP_PORT', 'ZARKO_ENV', 'ZARKO_BUILD_SECRETS'])
+        delete env[name]
+      // its own process group, as a terminal gives it, so that Ctrl-C reaches the whole group
+      const args = panel === 'v2board' ? [] : ['--', '--panel', panel]
+      demo = spawn('npm', ['run', 'demo', ...args], {
+        env,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let output = ''
+      demo.stdout!.on('data', (chunk: Buffer) => (output += chunk))
+      demo.stderr!.on('data', (chunk: Buffer) => (output += chunk))
+      const exited = new Promise<void>((resolve) => demo!.once('exit', () => resolve()))
+
+      await expect.poll(() => READY.test(output), { timeout: 60_000, interval: 200 }).toBe(true)
+      const [, kind, email, password, address] = READY.exec(output)!
+      expect(kind).toBe(label)
+      expect(output.match(/^ready:/gm)).toHaveLength(1)
+
+      browser = await chromium.connectOverCDP(address)
+      const pages = () => browser!.contexts().flatMap((context) => context.pages())
+      let page: Page | undefined
+      await expect.poll(() => (page = pages().find((p) => p.url().endsWith('/login.html')))).toBeDefined()
+      await page!.locator('input[name="email"]').fill(email)
+      await page!.locator('input[name="passwd"]').fill(password)
+      await page!.getByTestId('login').click()
+      if (panel === 'malio') await solveCaptcha(browser)
+      await page!.waitForURL(/\/main\.html$/, { timeout: 20_000 })
+      await browser.close()
+      browser = undefined
+
+      const started = descendants(demo.pid!)
+      const commands = started.map(commandOf)
+      // the client's core and its browser are among them
+      expect(commands.some((command) => /zarko-core|dev\/core\/main/.test(command))).toBe(true)
+      expect(commands.some((command) => command.includes('chromium'))).toBe(true)
+      process.kill(-demo.pid!, 'SIGINT')
+      await exited
+      await expect.poll(() => started.filter(alive), { timeout: 20_000 }).toEqual([])
+    },
+    120_000,
+  )
+})

@@ -1,0 +1,46 @@
+// The processes a test started, found through the parent links in /proc, so that a test can check that
+// everything below a process ended, and end only those.
+import { readdirSync, readFileSync } from 'node:fs'
+
+/** Every process below `root`, children before their own children. */
+export function descendants(root: number): number[] {
+  const children = new Map<number, number[]>()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      // the command may hold blanks and brackets; the parent id follows the last ")"
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)])
+    } catch {
+      // a process that ended while we looked
+    }
+  }
+  const found: number[] = []
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      found.push(child)
+      walk(child)
+    }
+  }
+  walk(root)
+  return found
+}
+
+/** The command line of a process, its arguments joined by blanks; empty once it has ended. */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim()
+  } catch {
+    return ''
+  }
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}

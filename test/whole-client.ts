@@ -1,0 +1,102 @@
+// A whole client on the product pages: the Chromium shell, the core, the stand-in core and a local
+// configuration server naming one panel, all in temp folders and on free local ports. What a user sees
+// is the main window's page; what the shell logs is kept for tests to read.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Frame, Page } from 'playwright-core'
+import { createBuild } from '../app/build.js'
+import { createMain, type Main } from '../app/main.js'
+import { createChromiumShell, type ChromiumShell } from '../app/shell/chromium.js'
+import { freePort } from '../dev/core/testkit.js'
+import { startConfigServer, type ConfigServer } from '../dev/peers/config-server.js'
+import { VIEWS } from './screen.js'
+
+export interface WholeClient {
+  main: Main
+  shell: ChromiumShell
+  config: ConfigServer
+  /** The main window's page. */
+  page: Page
+  /** What the shell logged. */
+  shellLog: string[]
+  /** The page the main window shows, such as "login". */
+  pageName(): string
+  /** Waits until the main window shows that page, drawn. */
+  showing(name: string): Promise<void>
+  close(): Promise<void>
+}
+
+export async function startWholeClient(options: {
+  /** Fields of the remote record: the panel's `target` and `hosts`, captcha kinds … */
+  remote: Record<string, unknown>
+  build?: Record<string, unknown>
+}): Promise<WholeClient> {
+  const dir = mkdtempSync(join(tmpdir(), 'zarko-client-'))
+  const env: NodeJS.ProcessEnv = { ...process.env, ZARKO_ENV: 'dev' }
+  const config = await startConfigServer({ identity: createBuild({ env }), remote: options.remote })
+  const secrets = join(dir, 'build.json')
+  writeFileSync(
+    secrets,
+    JSON.stringify({
+      httpRemoteGitGroup: config.url,
+      proxyTestUrl: `${config.url}/generate_204`,
+      ...options.build,
+    }),
+  )
+  env.ZARKO_BUILD_SECRETS = secrets
+  const shellLog: string[] = []
+  const shell = createChromiumShell({
+    env,
+    userDataDir: join(dir, 'data'),
+    keyFile: join(dir, 'key'),
+    headless: true,
+    locale: 'en-US',
+    exit: () => undefined,
+    log: (text) => shellLog.push(text),
+  })
+  const main = createMain({
+    shell,
+    env,
+    viewsDir: VIEWS,
+    processExit: () => undefined,
+    processEvents: { on: () => process } as unknown as Pick<NodeJS.Process, 'on'>,
+    speedTestUrl: `${config.url}/generate_204`,
+    ports: { proxy: await freePort(), controller: await freePort() },
+  })
+  await main.start()
+  const page = await shell.pageOf(main.life.mainWindow()!)
+  const pageName = () =>
+    new URL(page.url()).pathname
+      .split('/')
+      .pop()
+      ?.replace(/\.html$/, '') ?? ''
+
+  return {
+    main,
+    shell,
+    config,
+    page,
+    shellLog,
+    pageName,
+    async showing(name) {
+      await page.waitForURL((url) => url.pathname.endsWith(`/${name}.html`), { timeout: 20_000 })
+      await page.locator('#app > *').first().waitFor()
+    },
+    async close() {
+      main.clash.close()
+      await shell.dispose()
+      await config.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * Ticks the box of a local captcha page, as a user does. The window closes as soon as the core has the
+ * result, so the click is dispatched inside the page instead of waiting on the page afterwards.
+ */
+export async function tick(frame: Frame): Promise<void> {
+  await frame.locator('#check').waitFor()
+  await frame.evaluate("document.getElementById('check').click()")
+}
