@@ -201,6 +201,11 @@ const KEYS = [
   'trafficUp',
   'trafficDown',
   'updateAvailable',
+  // Line list
+  'lineFilter',
+  'lineFilterNone',
+  'lineSort',
+  'lineSpeed',
 ]
 
 type Catalogue = typeof import('./strings.js')
@@ -238,7 +243,7 @@ afterEach(() => {
 describe('table', () => {
   it('holds exactly the listed keys in the listed order', () => {
     expect(Object.keys(STRINGS)).toEqual(KEYS)
-    expect(KEYS).toHaveLength(182)
+    expect(KEYS).toHaveLength(186)
   })
 
   it('gives every entry exactly the four locales', () => {

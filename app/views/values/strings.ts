@@ -581,6 +581,27 @@ export const STRINGS = {
     en: 'A new version is available: check for updates',
     ru: 'Доступна новая версия: проверить обновления',
   },
+
+  // Line list: search, order and the speed test's icon-only control
+  lineFilter: {
+    zh: '按名称或国家搜索',
+    'zh-TW': '依名稱或國家搜尋',
+    en: 'Search by name or country',
+    ru: 'Поиск по названию или стране',
+  },
+  lineFilterNone: {
+    zh: '没有匹配的线路',
+    'zh-TW': '沒有符合的線路',
+    en: 'No matching proxies',
+    ru: 'Подходящих линий нет',
+  },
+  lineSort: {
+    zh: '按延迟排序',
+    'zh-TW': '依延遲排序',
+    en: 'Sort by latency',
+    ru: 'По задержке',
+  },
+  lineSpeed: { zh: '测速', 'zh-TW': '測速', en: 'Speed test', ru: 'Проверка скорости' },
 } as const satisfies Record<string, Record<Locale, string>>
 
 export type MessageKey = keyof typeof STRINGS
