@@ -31,6 +31,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // Scripts the screen tests evaluate inside a page: their functions are called from there.
+    files: ['test/screens/*.browser.js'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { '@typescript-eslint/no-unused-vars': 'off' },
+  },
+  {
     files: ['app/**'],
     plugins: { zarko: layers },
     rules: { 'zarko/layers': 'error' },
