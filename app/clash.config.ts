@@ -10,10 +10,5 @@ export {
 } from './clash.config/writer.js'
 export { freePort, isOwnCore, parseSavedPorts, type SavedPorts } from './clash.config/ports.js'
 export { attachTun, detachTun, tapSections, tunSections } from './clash.config/sections.js'
-export {
-  buildFromSubscription,
-  parseSubscription,
-  type Built,
-  type ProxyGroup,
-} from './clash.config/subscription.js'
+export { buildFromSubscription, type Built, type ProxyGroup } from './clash.config/subscription.js'
 export { rewriteRules, ruleTarget } from './clash.config/rules.js'

@@ -9,6 +9,7 @@ import { sanitize as scrub, urlForLog } from './commons/sanitize.js'
 import { startCrashReports } from './commons/crash.js'
 import { packageRoot } from './commons/package_root.js'
 import { createHttp } from './commons/_http.js'
+import { createSubscriptionReader } from './commons/yaml_read.js'
 import { createSafeSpawn } from './commons/safe_spawn.js'
 import { createStore } from './store.js'
 import { BUILD_SECRETS_ENV, createBuild, createRemoteBuild, isDevelopmentRun } from './build.js'
@@ -136,8 +137,11 @@ export function createMain(deps: MainDeps): Main {
         }),
       }),
   }
+  // one parse of each subscription, shared by its download and the configuration writer
+  const subscriptions = createSubscriptionReader()
   const clash = createClash({
     settings: store,
+    reader: subscriptions,
     build: deps.ports?.proxy ? { ...build, proxyPort: deps.ports.proxy } : build,
     controllerPort: deps.ports?.controller,
     text: getString,
@@ -161,6 +165,7 @@ export function createMain(deps: MainDeps): Main {
     sanitize,
     urlForLog,
     remoteHosts: () => store.remote('hosts'),
+    subscriptions,
     build,
   })
   const api = createApi({ settings: store, backends: createBackends({ http, settings: store, build }) })

@@ -31,12 +31,12 @@ function subscription(count: number, size: number): string {
 v8.setFlagsFromString('--expose-gc')
 const gc = vm.runInNewContext('gc') as () => void
 
-function timeCheck(text: string, rounds: number): number {
+async function timeCheck(text: string, rounds: number): Promise<number> {
   let best = Infinity
   for (let round = 0; round < rounds; round++) {
     gc()
     const start = performance.now()
-    const valid = isValidSubscription(text)
+    const valid = await isValidSubscription(text)
     const elapsed = performance.now() - start
     if (!valid) throw new Error('the benchmark document was refused')
     best = Math.min(best, elapsed)
@@ -49,11 +49,11 @@ const mbs = (text: string, ms: number): string => (text.length / MIB / (ms / 100
 
 const small = subscription(2_000, 2 * MIB)
 // warm-up rounds, so the first measurement does not carry the compiler's start
-timeCheck(small, 2)
-const smallMs = timeCheck(small, 5)
+await timeCheck(small, 2)
+const smallMs = await timeCheck(small, 5)
 const smallPeak = peakMiB()
 const large = subscription(20_000, 20 * MIB)
-const largeMs = timeCheck(large, 3)
+const largeMs = await timeCheck(large, 3)
 
 console.log(`2 MiB  (2 000 proxies)   ${smallMs.toFixed(0).padStart(6)} ms  ${mbs(small, smallMs)} MB/s`)
 console.log(`20 MiB (20 000 proxies)  ${largeMs.toFixed(0).padStart(6)} ms  ${mbs(large, largeMs)} MB/s`)

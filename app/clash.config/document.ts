@@ -105,9 +105,18 @@ export function writeConfig(
   document: Document,
   writeFileAtomic: (file: string, data: string) => void,
 ): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true })
   // The core's YAML reader still takes 1_000, 0b101 and (in older cores) yes/on as numbers and
   // booleans; written with the 1.1 rules, such texts are quoted and stay texts.
   document.setSchema('1.1')
-  writeFileAtomic(file, document.toString())
+  writeText(file, document.toString(), writeFileAtomic)
+}
+
+/** Replaces the file atomically with a text, making its folder first. */
+export function writeText(
+  file: string,
+  text: string,
+  writeFileAtomic: (file: string, data: string) => void,
+): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  writeFileAtomic(file, text)
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import YAML from 'yaml'
+import { parseSubscriptionText } from '../commons/yaml_read.js'
 import { DEFAULT_RULES } from './constants.js'
 import { ruleTarget } from './rules.js'
 import {
   buildFromSubscription,
   isSubscription,
-  parseSubscription,
   type GroupOptions,
   type Subscription,
 } from './subscription.js'
@@ -18,7 +19,7 @@ const AUTO: GroupOptions = {
 const MANUAL: GroupOptions = { ...AUTO, proxyAuto: false }
 
 function build(text: string, options: GroupOptions = MANUAL) {
-  const content = parseSubscription(text)
+  const content: unknown = text.startsWith('{') ? JSON.parse(text) : YAML.parse(text, { merge: true })
   if (!isSubscription(content)) throw new Error('refused')
   const built = buildFromSubscription(content, options)
   return {
@@ -46,8 +47,9 @@ describe('which subscriptions are taken', () => {
     ['damaged JSON', '{"proxies": [', false],
     ['an empty text', '', false],
     ['an HTML page', '<html><body>Please sign in</body></html>', false],
-  ])('%s: %s', (_, text, taken) => {
-    expect(isSubscription(parseSubscription(text))).toBe(taken)
+  ])('%s: %s', async (_, text, taken) => {
+    const content = await parseSubscriptionText(text).catch(() => undefined)
+    expect(isSubscription(content)).toBe(taken)
   })
 })
 
@@ -269,7 +271,7 @@ ${rules('RULE-SET,ads,DIRECT', 'RULE-SET,local,DIRECT', 'AND,((RULE-SET,inline),
       inline: { type: 'inline', behavior: 'classical', payload: ['DOMAIN,a.com'] },
     })
     const withData = buildFromSubscription(
-      parseSubscription(`${proxies('A')}${mainGroup}${rules('GEOSITE,cn,DIRECT')}`) as Subscription,
+      YAML.parse(`${proxies('A')}${mainGroup}${rules('GEOSITE,cn,DIRECT')}`) as Subscription,
       { ...MANUAL, hasData: (file) => file === 'GeoSite.dat' },
     )
     expect(withData.rules[0]).toBe('GEOSITE,cn,DIRECT')

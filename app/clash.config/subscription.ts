@@ -1,6 +1,5 @@
 // From a subscription's content to the proxies, groups, rules and DNS of the core's document. Pure:
 // the writer reads the file, the locale and the settings, and hands the values in.
-import YAML from 'yaml'
 import {
   AUTO_INTERVAL,
   BUILT_IN_NAMES,
@@ -19,16 +18,6 @@ export type Json = Record<string, unknown>
 
 /** A subscription the writer accepts: a mapping with at least one proxy and a `proxy-groups` key. */
 export type Subscription = Json & { proxies: unknown[] }
-
-/** Text that begins with "{" is JSON, anything else YAML; what does not parse is no content. */
-export function parseSubscription(text: string): unknown {
-  try {
-    // merge keys are resolved here, so every proxy is written with all of its fields spelled out
-    return text.startsWith('{') ? JSON.parse(text) : YAML.parse(text, { merge: true, logLevel: 'error' })
-  } catch {
-    return undefined
-  }
-}
 
 export function isSubscription(content: unknown): content is Subscription {
   return (

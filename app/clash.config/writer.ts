@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Document, isMap } from 'yaml'
-import { describeError, errorCode, failureText } from '../commons/errors.js'
+import { describeError, errorCode, failureText, isRecord } from '../commons/errors.js'
 import { isNoSpace, writeFileAtomic as writeAtomically } from '../commons/safe_write.js'
 import {
   CONFIG_FILE,
@@ -22,11 +22,14 @@ import {
   parseConfigReplacing,
   readConfig,
   writeConfig,
+  writeText,
   type ConfigDocument,
 } from './document.js'
 import { freePort, isOwnCore as probeOwnCore, parseSavedPorts, type SavedPorts } from './ports.js'
 import { attachTun, detachTun, hasTapSections, setSections, tapSections } from './sections.js'
-import { buildFromSubscription, isSubscription, parseSubscription } from './subscription.js'
+import { createSubscriptionReader, parseYaml, type SubscriptionReader } from '../commons/yaml_read.js'
+import { listEntry } from './emit.js'
+import { buildFromSubscription, isSubscription } from './subscription.js'
 
 /** The settings accessors the writer uses: a read without a value, a write with one. */
 export interface ClashConfigSettings {
@@ -75,8 +78,20 @@ export interface ClashConfigDeps {
   writeFileAtomic?: (file: string, data: string) => void
   /** Whether the core's home holds a database file; the user data folder by default. */
   coreDataFile?: (file: string) => boolean
+  /** Shared with the subscription download, so that each subscription is parsed once. */
+  reader?: SubscriptionReader
   /** Where the controller port starts; tests move it off the product's port. */
   controllerPort?: number
+}
+
+/** A file's size and time of change: what tells that it is still the one written. */
+function stampOf(file: string): string {
+  try {
+    const stat = fs.statSync(file)
+    return `${stat.size}:${stat.mtimeMs}`
+  } catch {
+    return ''
+  }
 }
 
 /** How many dropped entries one log line names; a hostile subscription could hold millions. */
@@ -96,6 +111,13 @@ export function createClashConfig(deps: ClashConfigDeps) {
   const isOwnCore = deps.isOwnCore ?? probeOwnCore
   const writeFileAtomic = deps.writeFileAtomic ?? writeAtomically
   const platformAttachTun = deps.attachTun ?? ((document: Document) => attachTun(document, platform))
+
+  const reader = deps.reader ?? createSubscriptionReader()
+  // The TUN sections go in with the base document, before the long lists are written out.
+  const platformAttachTunIf = (document: Document): Document =>
+    settings.tun() ? platformAttachTun(document) : document
+  /** The proxies of the last update, for the line list that follows it. */
+  let handOver: { proxies: unknown[]; stamp: string } | undefined
 
   let proxyPort = build.proxyPort
   let controllerPort = deps.controllerPort ?? CONTROLLER_PORT
@@ -150,10 +172,10 @@ export function createClashConfig(deps: ClashConfigDeps) {
     writeDocument(document)
   }
 
-  /** The ports saved in a file, or none when it cannot be read or holds no usable ports. */
-  function savedPorts(file = configFile()): SavedPorts | undefined {
+  /** The ports saved in the file, or none when it cannot be read or holds no usable ports. */
+  function savedPorts(): SavedPorts | undefined {
     try {
-      return parseSavedPorts(parseConfigReplacing(fs.readFileSync(file, 'utf8'), REPLACED).toJS())
+      return parseSavedPorts(parseConfigReplacing(fs.readFileSync(configFile(), 'utf8'), REPLACED).toJS())
     } catch {
       return undefined
     }
@@ -231,10 +253,15 @@ export function createClashConfig(deps: ClashConfigDeps) {
 
   /** Turns a subscription into the document, writes it, and gives the core's reload. */
   async function updateClashConfig(text: string): Promise<unknown> {
-    const content = parseSubscription(text)
+    let content: unknown
+    try {
+      content = await reader.take(text)
+    } catch {
+      content = undefined
+    }
     if (!isSubscription(content)) throw new Error(deps.text('line_none'))
 
-    let document: Document = parseConfigReplacing(fs.readFileSync(configFile(), 'utf8'), REPLACED)
+    const document: Document = parseConfigReplacing(fs.readFileSync(configFile(), 'utf8'), REPLACED)
     if (document.contents !== null && !isMap(document.contents)) {
       throw new Error(`${CONFIG_FILE} is not a mapping`)
     }
@@ -254,7 +281,14 @@ export function createClashConfig(deps: ClashConfigDeps) {
       setSections(document, { dns: built.dns })
       settings.configDns(built.dns)
     } else settings.set('configDns', null)
-    setSections(document, { proxies: built.proxies, 'proxy-groups': built.groups, rules: built.rules })
+    // The long lists are written by the fast writer into the places these marks hold.
+    const lists: [string, readonly unknown[]][] = [
+      ['proxies', built.proxies],
+      ['proxy-groups', built.groups],
+      ['rules', built.rules],
+    ]
+    const mark = `zarko-list-${crypto.randomBytes(8).toString('hex')}`
+    setSections(document, Object.fromEntries(lists.map(([key]) => [key, mark])))
     // providers are the subscription's, so none from an earlier one may stay
     if (built.ruleProviders) setSections(document, { 'rule-providers': built.ruleProviders })
     else document.delete('rule-providers')
@@ -262,12 +296,20 @@ export function createClashConfig(deps: ClashConfigDeps) {
     if (settings.tap() && hasTapSections(platform)) {
       setSections(document, tapSections(platform, await deps.defaultInterface()))
     }
-    if (settings.tun()) document = platformAttachTun(document)
+    const base = platformAttachTunIf(document)
+    base.setSchema('1.1')
+    let written = `\n${base.toString()}`
+    for (const [key, items] of lists) {
+      const entry = await listEntry(key, items)
+      written = written.replace(`\n${key}: ${mark}\n`, () => `\n${entry}\n`)
+    }
+    written = written.slice(1)
+    if (written.includes(mark)) throw new Error(`${CONFIG_FILE}: the lists could not be written`)
 
     // The file changes only once the core has taken the new document: a refused one must never be
     // what the next start reads.
     const next = nextFile()
-    writeConfig(next, document, writeFileAtomic)
+    writeText(next, written, writeFileAtomic)
     let answer: unknown
     try {
       answer = await deps.reload(next)
@@ -277,6 +319,7 @@ export function createClashConfig(deps: ClashConfigDeps) {
     }
     fs.renameSync(next, configFile())
     keepLastGood()
+    handOver = { proxies: built.proxies, stamp: stampOf(configFile()) }
     return answer
   }
 
@@ -315,13 +358,14 @@ export function createClashConfig(deps: ClashConfigDeps) {
 
   /** The document's proxies: null after a reset, an empty list when the key is absent. */
   async function lines(): Promise<unknown[] | null> {
-    const document = parseConfigReplacing(
-      fs.readFileSync(configFile(), 'utf8'),
-      new Set(['proxy-groups', 'rules']),
-    )
-    if (!isMap(document.contents) || !document.has('proxies')) return []
-    const proxies: unknown = document.toJS().proxies
-    return Array.isArray(proxies) ? proxies : null
+    const file = configFile()
+    const kept = handOver
+    handOver = undefined
+    // the line list right after an update: the proxies just written, unless the file changed since
+    if (kept && kept.stamp === stampOf(file)) return kept.proxies
+    const document = await parseYaml(fs.readFileSync(file, 'utf8'))
+    if (!isRecord(document) || !Object.hasOwn(document, 'proxies')) return []
+    return Array.isArray(document.proxies) ? document.proxies : null
   }
 
   /** Writes the file with the TUN sections added or removed: the TUN switch and its revert. */

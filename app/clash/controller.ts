@@ -136,10 +136,11 @@ export function createClash(deps: ClashDeps) {
   })
 
   async function reload(file: string): Promise<unknown> {
-    const filePorts = config.savedPorts(file)
-    const force = filePorts === undefined || filePorts.proxyPort !== coreProxyPort
+    // every document the writer makes names this run's proxy port
+    const filePort = config.PROXY_PORT()
+    const force = filePort !== coreProxyPort
     const answer = await request('PUT', `/configs${force ? '?force=true' : ''}`, { path: file })
-    if (force && filePorts) coreProxyPort = filePorts.proxyPort
+    if (force) coreProxyPort = filePort
     return answer
   }
 

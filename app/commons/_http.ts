@@ -10,6 +10,7 @@ import { SocksClient } from 'socks'
 import { Agent, buildConnector, fetch, type Response } from 'undici'
 import type { Env, SigningSettings } from './tavik_auth.js'
 import { createSubLink } from './_http/sublink.js'
+import type { SubscriptionReader } from './yaml_read.js'
 import { transportMessage } from './_http/transport.js'
 import { getString } from '../views/values/strings.js'
 import { isRecord } from './errors.js'
@@ -52,6 +53,8 @@ export interface HttpDeps {
   console?: (text: string) => void
   /** A certificate authority trusted beside the system's roots (tests bring their own). */
   ca?: string | Buffer
+  /** Parses each downloaded subscription once, for its check and for the configuration writer. */
+  subscriptions?: SubscriptionReader
   /** The remote record's `hosts`, read at each subscription download for its alternatives. */
   remoteHosts?: () => unknown
   /** The build record: its trusted origins, key pieces and kid sign subscription requests. */
@@ -393,6 +396,7 @@ export function createHttp(deps: HttpDeps): Http {
   const { subLink } = createSubLink({
     address: () => deps.settings.subLink?.(),
     hosts: () => deps.remoteHosts?.(),
+    parse: deps.subscriptions?.parse,
     userAgent: deps.userAgent,
     build: deps.build,
     env: deps.env,

@@ -71,13 +71,13 @@ describe('validity rule', () => {
     ['a scalar at the root', 'proxies', false],
     ['a YAML syntax error', 'proxies: [a\n', false],
     ['duplicate keys', `${proxies}${proxies}`, false],
-  ])('%s', (_name, text, valid) => {
-    expect(isValidSubscription(text)).toBe(valid)
+  ])('%s', async (_name, text, valid) => {
+    expect(await isValidSubscription(text)).toBe(valid)
   })
 
-  it('looks for HTML marks in the first 600 characters only', () => {
+  it('looks for HTML marks in the first 600 characters only', async () => {
     const padded = `# ${'x'.repeat(600)} <html>\n${proxies}`
-    expect(isValidSubscription(padded)).toBe(true)
+    expect(await isValidSubscription(padded)).toBe(true)
   })
 })
 

@@ -2,7 +2,6 @@
 // source followed hop by hop under the redirect rules, and only a real Clash proxy list counts as an
 // answer. The signed X-Tavik-Auth header rides only on a chain that has stayed on trusted origins.
 import { fetch, type Dispatcher } from 'undici'
-import YAML from 'yaml'
 import {
   cloneHeadersWithAuth,
   cloneHeadersWithoutAuth,
@@ -15,6 +14,7 @@ import {
   type SigningSettings,
 } from '../tavik_auth.js'
 import { race } from '../race.js'
+import { parseSubscriptionText } from '../yaml_read.js'
 import { transportMessage } from './transport.js'
 import { isRecord } from '../errors.js'
 
@@ -33,6 +33,8 @@ export const REDIRECT_MISSING_LOCATION = 'subscription redirect missing location
 export const TOO_MANY_REDIRECTS = 'subscription too many redirects'
 export const UNTRUSTED_REDIRECT = 'untrusted subscription redirect target'
 export const INVALID_REDIRECT = 'invalid subscription redirect target'
+/** Why an alternative drops out of the race: what it answered is no subscription. */
+const INVALID_CONTENT = 'invalid subscription content'
 /** Why a source ended without an answer of its own: the download no longer waits for it. */
 const STOPPED = 'subscription source no longer awaited'
 
@@ -45,24 +47,15 @@ function isNonEmptyCollection(value: unknown): boolean {
   return isRecord(value) && Object.keys(value).length > 0
 }
 
-function parseDocument(text: string): unknown {
-  // The writer of the core's configuration reads "{" texts as JSON; YAML is the fallback for a flow
-  // mapping that is not JSON.
-  if (text.startsWith('{')) {
-    try {
-      return JSON.parse(text)
-    } catch {
-      // not JSON; YAML decides below
-    }
-  }
-  return YAML.parse(text, { merge: true, logLevel: 'error' })
-}
-
 /**
  * Only a Clash-format document with proxies or proxy providers: empty answers, hijack and challenge
- * pages, binary junk and plain link lists would otherwise replace the lines the user has.
+ * pages, binary junk and plain link lists would otherwise replace the lines the user has. The text is
+ * read with `parse`, which the configuration writer shares so that it need not read it again.
  */
-export function isValidSubscription(text: unknown): text is string {
+export async function isValidSubscription(
+  text: unknown,
+  parse: (text: string) => Promise<unknown> = parseSubscriptionText,
+): Promise<boolean> {
   if (typeof text !== 'string') return false
   const trimmed = text.trim()
   if (trimmed === '') return false
@@ -71,7 +64,7 @@ export function isValidSubscription(text: unknown): text is string {
   if (CONTROL_CHARACTER.test(text)) return false
   let root: unknown
   try {
-    root = parseDocument(text)
+    root = await parse(text)
   } catch {
     return false
   }
@@ -117,6 +110,8 @@ export interface SubLinkDeps {
   address: () => string | undefined
   /** The remote record's `hosts`, as stored. */
   hosts: () => unknown
+  /** How a downloaded text is parsed for its check; the shared subscription reader in the client. */
+  parse?: (text: string) => Promise<unknown>
   /** The client's user agent, for a caller that names none. */
   userAgent: () => string
   /** The build record's signing fields; absent means the empty record. */
@@ -152,6 +147,7 @@ export function createSubLink(deps: SubLinkDeps): SubLink {
   const hopTimeout = deps.hopTimeout ?? SUB_HOP_TIMEOUT
   const raceTimeout = deps.raceTimeout ?? SUB_RACE_TIMEOUT
   const build = deps.build ?? {}
+  const parse = deps.parse ?? parseSubscriptionText
 
   function startDownload(userAgent: string | undefined): Download & { end(): void } {
     const stop = new AbortController()
@@ -238,18 +234,21 @@ export function createSubLink(deps: SubLinkDeps): SubLink {
     const main = (deps.address() ?? '') + suffix
     const alternatives = subscriptionAlternatives(main, deps.hosts())
     const download = startDownload(userAgent)
+    const valid = (text: string): Promise<boolean> => isValidSubscription(text, parse)
     try {
       try {
         const text = await follow(main, download)
-        if (isValidSubscription(text)) return text
+        if (await valid(text)) return text
       } catch {
         // the alternatives stand in for a main source that failed
       }
       if (alternatives.length === 0) throw new Error(ALL_SOURCES_FAILED)
       // The timer bounds the wait however the alternatives end; the first valid content wins.
+      const checked = (text: string): Promise<string> =>
+        valid(text).then((ok) => (ok ? text : Promise.reject(new Error(INVALID_CONTENT))))
       return await race(
-        alternatives.map((alternative) => follow(alternative, download)),
-        { ms: raceTimeout, timeout: SUBSCRIPTION_TIMEOUT, wins: isValidSubscription },
+        alternatives.map((alternative) => follow(alternative, download).then(checked)),
+        { ms: raceTimeout, timeout: SUBSCRIPTION_TIMEOUT, wins: () => true },
       )
     } finally {
       download.end()
