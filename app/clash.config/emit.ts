@@ -8,7 +8,6 @@ const PLAIN = /^[A-Za-z][A-Za-z0-9 ._/+@()-]*$/
 /** Words that YAML 1.1 reads as booleans or null, in any letter case. */
 const KEYWORD = /^(?:y|n|yes|no|on|off|true|false|null)$/i
 // JSON leaves these unescaped, but YAML breaks lines at them or does not allow them in a document.
-// eslint-disable-next-line no-control-regex
 const UNPRINTABLE = /[\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff]/g
 
 function text(value: string): string {
