@@ -435,7 +435,16 @@ describe('the controller', () => {
       }),
     )
     const now = async (g: string) => ((await core.api('GET', `/proxies/${g}`)).json as { now: string }).now
-    await kit.eventually(async () => (await now('Auto')) === 'Fast' && (await now('Backup')) === 'Slow')
+    const tests = async (name: string) =>
+      ((await core.api('GET', `/proxies/${name}`)).json as { history: unknown[] }).history.length
+    // every member's health checks done, so that none of them is carried beside the request below
+    await kit.eventually(
+      async () =>
+        (await now('Auto')) === 'Fast' &&
+        (await now('Backup')) === 'Slow' &&
+        (await tests('Slow')) === 2 &&
+        (await tests('Fast')) >= 1,
+    )
     const dead = (await core.api('GET', '/proxies/Dead')).json as {
       alive: boolean
       history: { delay: number }[]
