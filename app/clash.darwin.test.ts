@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -37,27 +36,6 @@ function tempDir(): string {
 
 const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** The administrator prompt, approved at once: the command runs in a real shell (without root). */
-function approvingElevate() {
-  const children: ChildProcess[] = []
-  // its own process group, so that the cleanup also ends the core the shell started
-  cleanups.push(() =>
-    children.forEach((child) => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL')
-      } catch {
-        // the whole group has ended already
-      }
-    }),
-  )
-  const elevate = vi.fn((command: string, _name: string) => {
-    const child = spawn('/bin/sh', ['-c', command], { stdio: 'ignore', detached: true })
-    children.push(child)
-    return new Promise<unknown>((resolve) => child.on('exit', resolve))
-  })
-  return { elevate, children }
-}
-
 interface Setup {
   tun?: boolean
   tap?: boolean
@@ -83,9 +61,11 @@ function setup(options: Setup = {}) {
       name === 'core' ? { stdout: 'level=info msg="up"\n', hang: true, env: ['SAFE_PATHS'] } : {}
     programs[name] = script === null ? fakes.missing(name) : fakes.program(name, script ?? fallback)
   }
-  const tunDaemon = { toggle: vi.fn((on: boolean) => ((state.tun = on), on)) }
+  const tunDaemon = {
+    toggle: vi.fn(async (on: boolean) => ((state.tun = on), true)),
+    restart: vi.fn(async () => true),
+  }
   const tap = { open: vi.fn(async (_port: number): Promise<unknown> => false), close: vi.fn() }
-  const elevate = vi.fn(async (_command: string, _name: string): Promise<unknown> => ({}))
   const layer = createClashDarwin({
     settings: { tun: () => state.tun, tap: () => state.tap, userDataPath: () => userData },
     runner: createSafeSpawn({ log: (text) => lines.push(text) }),
@@ -95,7 +75,6 @@ function setup(options: Setup = {}) {
     route: async (mode) => {
       routes.push(mode)
     },
-    elevate,
     tunDaemon,
     tap,
     installDir: path.join(root, 'tree'),
@@ -119,7 +98,6 @@ function setup(options: Setup = {}) {
     programs,
     tunDaemon,
     tap,
-    elevate,
     layer,
   }
 }
@@ -164,14 +142,18 @@ describe('permission check', () => {
 })
 
 describe('core start', () => {
-  it('starts the core with the core folder as home and the user data folder as a safe path', async () => {
+  it('starts the core with the user data folder as home, where the GeoIP data is, and as a safe path', async () => {
     const { root, userData, layer, fakes, lines } = setup()
+    const coreDir = path.join(root, 'Resources', 'clash')
+    fs.mkdirSync(coreDir, { recursive: true })
+    fs.writeFileSync(path.join(coreDir, 'geoip.metadb'), 'countries')
+    await layer.checkPermission()
     const failures: string[] = []
     await layer.openCore((text) => failures.push(text))
     await vi.waitFor(() => expect(lines).toContain('clash :  level=info msg="up"\n'))
-    expect(fakes.calls('core')).toEqual([
-      ['-d', path.join(root, 'Resources', 'clash'), '-f', path.join(userData, 'config.yaml')],
-    ])
+    expect(fakes.calls('core')).toEqual([['-d', userData, '-f', path.join(userData, 'config.yaml')]])
+    // the core reads its country database from its home
+    expect(fs.readFileSync(path.join(fakes.calls('core')[0][1], 'geoip.metadb'), 'utf8')).toBe('countries')
     expect(fakes.envs('core')).toEqual([{ SAFE_PATHS: userData }])
     expect(lines.find((line) => line.startsWith('start clash at :'))).toMatch(
       /^start clash at :\d+ on darwin$/,
@@ -206,58 +188,32 @@ describe('core start', () => {
     expect(errs.some((line) => line.startsWith('clash spawn failed: ENOENT: '))).toBe(true)
   })
 
-  it('in TUN mode asks for the password at every start, after stopping its own core', async () => {
-    const { root, userData, layer, state, elevate, lines, programs } = setup()
+  it('in TUN mode runs no core of its own: it stops the one it has and restarts the daemon', async () => {
+    const { layer, state, lines, tunDaemon } = setup()
     await layer.openCore()
     await vi.waitFor(() => expect(lines.some((line) => line.startsWith('start clash at :'))).toBe(true))
     state.tun = true
     const failures: string[] = []
     await layer.openCore((text) => failures.push(text))
     await vi.waitFor(() => expect(lines).toContain('clash closed： SIGTERM'))
-    await layer.openCore((text) => failures.push(text))
-    const command =
-      `SAFE_PATHS="${userData}" "${programs.core}" -d "${path.join(root, 'Resources', 'clash')}" ` +
-      `-f "${path.join(userData, 'config.yaml')}"`
-    expect(elevate.mock.calls).toEqual([
-      [command, 'Zarko'],
-      [command, 'Zarko'],
-    ])
-    expect(failures).toEqual([])
-  })
-
-  it('keeps a hostile user data path one word in the elevated command', async () => {
-    const root = tempDir()
-    const marker = path.join(root, 'PWNED')
-    const userData = path.join(root, `we"ird $(touch ${marker}) \`touch ${marker}\` \\ & ü`)
-    const { elevate } = approvingElevate()
-    const t = setup({ tun: true, userData, deps: { elevate } })
-    await t.layer.openCore()
-    await vi.waitFor(() => expect(t.fakes.calls('core')).toHaveLength(1))
-    expect(t.fakes.calls('core')[0]).toEqual([
-      '-d',
-      path.join(t.root, 'Resources', 'clash'),
-      '-f',
-      path.join(userData, 'config.yaml'),
-    ])
-    expect(t.fakes.envs('core')).toEqual([{ SAFE_PATHS: userData }])
-    expect(fs.existsSync(marker)).toBe(false)
-  })
-
-  it('does not stop a core started with administrator rights, nor report a declined prompt', async () => {
-    const { elevate, children } = approvingElevate()
-    const t = setup({ tun: true, deps: { elevate } })
-    await t.layer.openCore()
-    await vi.waitFor(() => expect(t.fakes.calls('core')).toHaveLength(1))
-    t.layer.closeCore()
+    expect(tunDaemon.restart).toHaveBeenCalledTimes(1)
     await settle()
-    expect(children[0].exitCode).toBeNull()
-
-    const declined = setup({ tun: true })
-    declined.elevate.mockRejectedValue(new Error('User did not grant permission.'))
-    const failures: string[] = []
-    await declined.layer.openCore((text) => failures.push(text))
-    await settle(20)
+    expect(lines.filter((line) => line.startsWith('start clash at :'))).toHaveLength(1)
     expect(failures).toEqual([])
+  })
+
+  it('in TUN mode settles once the prompt is answered, and fails at once when the daemon did not restart', async () => {
+    const t = setup({ tun: true })
+    let answer!: (restarted: boolean) => void
+    t.tunDaemon.restart.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)))
+    const failures: string[] = []
+    let settled = false
+    const opening = t.layer.openCore((text) => failures.push(text)).then(() => (settled = true))
+    await settle(20)
+    expect(settled).toBe(false)
+    answer(false)
+    await opening
+    expect(failures).toEqual(['Open Core failed! the TUN daemon did not restart'])
   })
 })
 
@@ -265,7 +221,6 @@ describe('connected and disconnected states', () => {
   it.each([
     ['connected, TUN off', true, false, [['-http', PROXY_URL, '-https', PROXY_URL, '-socks', PROXY_URL]], []],
     ['connected, TUN on', true, true, [], []],
-    ['disconnected, TUN off', false, false, [['-stop']], []],
     ['disconnected, TUN on: only the route', false, true, [], ['Direct']],
   ])('%s', async (_, on, tun, sysproxy, routes) => {
     const t = setup({ tun })
@@ -276,6 +231,22 @@ describe('connected and disconnected states', () => {
     expect(t.routes).toEqual(routes)
     expect(t.reports).toEqual([])
   })
+
+  it.each([
+    ['it succeeds', {}, true],
+    ['it fails', { stderr: 'no network service\n', code: 1 }, false],
+  ])(
+    'disconnecting with TUN off waits for sysproxy -stop, which the quit waits for: %s',
+    async (_, script, cleared) => {
+      const t = setup({ scripts: { sysproxy: { ...script, delay: 0.2 } } })
+      const clearing = t.layer.onConnectChanged(false)
+      // the program has not even been asked yet when the answer comes: it is still running
+      expect(t.fakes.calls('sysproxy')).toEqual([])
+      await expect(clearing).resolves.toBe(cleared)
+      expect(t.fakes.calls('sysproxy')).toEqual([['-stop']])
+      expect(t.reports).toEqual([])
+    },
+  )
 
   it('passes TAP mode the proxy port when connecting and closes it when disconnecting', async () => {
     const { layer, tap } = setup({ tap: true })
@@ -304,27 +275,31 @@ describe('connected and disconnected states', () => {
 })
 
 describe('TUN switch', () => {
-  it('switching on with the daemon absent asks twice: once for the daemon, once for the core', async () => {
+  it('switching on stops its own core for the daemon and starts none beside it', async () => {
     const t = setup()
-    t.tunDaemon.toggle.mockImplementation((on: boolean) => {
-      void t.elevate('install daemon', 'Zarko')
-      t.state.tun = on
-      return on
-    })
+    await t.layer.openCore()
+    await vi.waitFor(() => expect(t.fakes.calls('core')).toHaveLength(1))
     expect(t.layer.tunToggle(true, () => undefined)).toBeUndefined()
-    await settle(20)
-    expect(t.elevate).toHaveBeenCalledTimes(2)
-    expect(t.elevate.mock.calls[1][0]).toBe(t.layer.elevatedCommand())
+    await vi.waitFor(() => expect(t.lines).toContain('clash closed： SIGTERM'))
+    await settle()
+    expect(t.tunDaemon.toggle).toHaveBeenCalledWith(true)
+    expect(t.tunDaemon.restart).not.toHaveBeenCalled()
+    expect(t.fakes.calls('core')).toHaveLength(1)
     expect(t.layer.tunReady()).toBe(true)
   })
 
-  it('switching off starts the client’s own core again', async () => {
-    const t = setup({ tun: true })
-    t.layer.tunToggle(false)
-    expect(t.tunDaemon.toggle).toHaveBeenCalledWith(false)
-    await vi.waitFor(() => expect(t.fakes.calls('core')).toHaveLength(1))
-    expect(t.elevate).not.toHaveBeenCalled()
-    expect(t.layer.tunReady()).toBe(false)
+  it.each([
+    ['switching on fails: its own core again', true, false, 1],
+    ['switching off: its own core once the daemon is gone', false, true, 1],
+    ['switching off fails: the daemon still holds the ports, no core', false, false, 0],
+  ])('%s', async (_, on, switched, cores) => {
+    const t = setup({ tun: !on })
+    t.tunDaemon.toggle.mockImplementation(async () => ((t.state.tun = switched ? on : !on), switched))
+    t.layer.tunToggle(on)
+    await settle()
+    expect(t.tunDaemon.toggle).toHaveBeenCalledWith(on)
+    expect(t.fakes.calls('core')).toHaveLength(cores)
+    expect(t.tunDaemon.restart).not.toHaveBeenCalled()
   })
 
   it('adds the macOS TUN sections without writing the file', () => {

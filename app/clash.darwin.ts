@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import type { Document } from 'yaml'
 import { describeError } from './commons/errors.js'
+import { failureReason } from './clash.win32.js'
 import { type SafeSpawn } from './commons/safe_spawn.js'
 import { attachTun as addTunSections, CONFIG_FILE, ROUTE_DIRECT, type Route } from './clash.config.js'
 import type { CoreErrorCallback, ErrListener, PlatformLayer } from './clash.platform.js'
@@ -74,7 +75,10 @@ export interface DarwinSettings {
 
 /** The TUN launch daemon; it stores the resulting `tun` itself, by the time its answer is given. */
 export interface DarwinTunDaemon {
-  toggle(on: boolean): boolean | Promise<boolean>
+  /** On: whether the daemon now runs. Off: whether it is gone. Either waits for the prompt's answer. */
+  toggle(on: boolean): Promise<boolean>
+  /** Restarts the daemon's core, which in TUN mode is the only core; whether the prompt went through. */
+  restart(): Promise<boolean>
 }
 
 /** TAP mode; on macOS it does nothing, but the layer keeps the same calls as on Windows. */
@@ -92,8 +96,6 @@ export interface DarwinDeps {
   ports: { PROXY_PORT(): number; PROXY_URL(): string }
   /** The controller's route request. */
   route: (mode: Route) => Promise<unknown>
-  /** The shell's administrator prompt: runs one shell command as root under the shown name. */
-  elevate: (command: string, name: string) => Promise<unknown>
   tunDaemon: DarwinTunDaemon
   tap: DarwinTap
   /** The root of the development tree. */
@@ -109,13 +111,15 @@ export interface DarwinDeps {
   programs?: Partial<DarwinPrograms>
 }
 
+/** sysproxy -stop: quick, but the quit must wait for it, or it dies writing to a closed pipe. */
+export const SYSPROXY_OFF_TIMEOUT = 4000
+
 export interface ClashDarwin extends PlatformLayer {
-  onConnectChanged(on: boolean): undefined
+  /** Answers whether the system proxy was cleared when disconnecting with TUN off, else nothing. */
+  onConnectChanged(on: boolean): Promise<boolean> | undefined
   tunToggle(on: boolean, revert?: () => unknown): undefined
   coreDir(): string
   programs(): DarwinPrograms
-  /** The command the administrator prompt runs in TUN mode. */
-  elevatedCommand(): string
 }
 
 export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
@@ -154,26 +158,12 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
     }
   }
 
-  function elevatedCommand(): string {
-    return [
-      `${SAFE_PATHS}=${shellQuote(configPath())}`,
-      shellQuote(programs().core),
-      '-d',
-      shellQuote(coreDir()),
-      '-f',
-      shellQuote(configFile()),
-    ].join(' ')
-  }
-
   async function openCore(onError?: CoreErrorCallback): Promise<void> {
     try {
       if (settings.tun()) {
+        // the daemon is the core in TUN mode: a second one would find the ports taken
         closeCore()
-        // Neither waited for nor watched: the command lasts as long as the core. A declined prompt
-        // shows up as the controller's readiness time-out.
-        deps.elevate(elevatedCommand(), ELEVATION_NAME).catch((error: unknown) => {
-          log.err(`elevated clash ended: ${describeError(error)}`)
-        })
+        if (!(await deps.tunDaemon.restart())) onError?.(`${OPEN_CORE_FAILED}the TUN daemon did not restart`)
         return
       }
       // one core at a time: a second would find the ports taken, and the first could never be stopped
@@ -182,7 +172,9 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
         runner,
         log,
         command: programs().core,
-        args: ['-d', coreDir(), '-f', configFile()],
+        // home is the user data folder, where the GeoIP data is placed: the core folder inside the
+        // application is not ours to write
+        args: ['-d', configPath(), '-f', configFile()],
         env: { ...env, [SAFE_PATHS]: configPath() },
         tag: 'darwin',
         onError,
@@ -209,11 +201,13 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
     })
   }
 
-  function proxyOff(): void {
-    void runner.run(programs().sysproxy, ['-stop'])
+  async function proxyOff(): Promise<boolean> {
+    const result = await runner.run(programs().sysproxy, ['-stop'], { timeout: SYSPROXY_OFF_TIMEOUT })
+    if (!result.ok) log.err(`sysproxy -stop failed: ${failureReason(result)}`)
+    return result.ok
   }
 
-  function onConnectChanged(on: boolean): undefined {
+  function onConnectChanged(on: boolean): Promise<boolean> | undefined {
     try {
       if (on) {
         if (settings.tap()) {
@@ -232,25 +226,29 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
         return undefined
       }
       if (settings.tap()) deps.tap.close()
-      proxyOff()
+      return proxyOff()
     } catch (error) {
       log.err(`onConnectChanged failed: ${describeError(error)}`)
     }
     return undefined
   }
 
+  /**
+   * On: the own core stops first, since the daemon's core needs its ports, and starts again only if
+   * the daemon could not be put in place. Off: the own core starts once the daemon is gone; while
+   * it is not, its core still holds the ports and TUN stays on.
+   */
   function tunToggle(on: boolean): undefined {
-    let switched: boolean | Promise<boolean> = false
-    try {
-      switched = deps.tunDaemon.toggle(on)
-    } catch (error) {
-      log.err(`tun toggle failed: ${describeError(error)}`)
-    }
-    // the daemon may still be looking for its definition: the core start must see the `tun` it stores.
-    // With TUN now on this is the elevated start, with it off the client's own core again.
-    void Promise.resolve(switched)
-      .catch((error: unknown) => log.err(`tun toggle failed: ${describeError(error)}`))
-      .then(() => openCore())
+    if (on) closeCore()
+    void Promise.resolve()
+      .then(() => deps.tunDaemon.toggle(on))
+      .catch((error: unknown) => {
+        log.err(`tun toggle failed: ${describeError(error)}`)
+        return false
+      })
+      .then((switched) => {
+        if (on ? !switched : switched) return openCore()
+      })
     return undefined
   }
 
@@ -279,6 +277,5 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
       }),
     coreDir,
     programs,
-    elevatedCommand,
   }
 }

@@ -123,7 +123,6 @@ export function createMain(deps: MainDeps): Main {
         ...layerBase,
         ...link,
         tap,
-        elevate,
         resourcesDir,
         arch: shell.app.arch,
         tunDaemon: createTunMac({

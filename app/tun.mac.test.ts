@@ -2,12 +2,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePrograms, type FakeScript } from '../test/fakes/programs.js'
+import plist, { type PlistObject } from 'plist'
+import { createFakePrograms, type FakePrograms, type FakeScript } from '../test/fakes/programs.js'
 import { createFakePrompt } from '../test/fakes/prompt.js'
 import { createSafeSpawn } from './commons/safe_spawn.js'
 import { createClashDarwin, shellQuote as q } from './clash.darwin.js'
 import type { Store } from './store.js'
-import { createTunMac, fillTemplate, type TunMacSettings } from './tun.mac.js'
+import { createTunMac, type TunMacDeps, type TunMacSettings } from './tun.mac.js'
 
 // The store's accessors are what main.ts hands over.
 const storeFits = (store: Store): TunMacSettings => store
@@ -30,7 +31,19 @@ function tempDir(): string {
   return dir
 }
 
-function setup(options: { tun?: boolean; launchctl?: FakeScript } = {}) {
+/** install(1) as root runs it, less the owner, which only root may give: the call is recorded as made. */
+function fakeInstall(fakes: FakePrograms): string {
+  const source = path.join(fakes.dir, 'install.cjs')
+  fs.writeFileSync(
+    source,
+    `const a = process.argv.slice(2), r = []
+for (let i = 0; i < a.length; i++) { if (a[i] === '-o' || a[i] === '-g') { i++; continue } r.push(a[i]) }
+try { require('child_process').execFileSync('/usr/bin/install', r, { stdio: 'inherit' }) } catch (e) { process.exit(1) }`,
+  )
+  return fakes.program('install', { body: `exec ${q(process.execPath)} ${q(source)} "$@"` })
+}
+
+function setup(options: { tun?: boolean; launchctl?: FakeScript; promptTimeout?: number } = {}) {
   const root = tempDir()
   const fakes = createFakePrograms()
   cleanups.push(() => fakes.remove())
@@ -41,11 +54,18 @@ function setup(options: { tun?: boolean; launchctl?: FakeScript } = {}) {
   const daemons = path.join(root, 'LaunchDaemons')
   fs.mkdirSync(daemons)
   const daemon = path.join(daemons, 'com.zarko.tun.helper.plist')
+  const resourcesDir = path.join(root, 'Zarko.app', 'Contents', 'Resources')
+  const core = path.join(resourcesDir, 'clash', 'arm64', 'zarko-darwin')
+  fs.mkdirSync(path.dirname(core), { recursive: true })
+  fs.writeFileSync(core, '#!/bin/sh\necho core\n', { mode: 0o755 })
+  fs.writeFileSync(path.join(resourcesDir, 'clash', 'geoip.metadb'), 'countries')
+  const admin = path.join(root, 'Library', 'Application Support', 'Zarko', 'tun')
   const launchctl = fakes.program('launchctl', options.launchctl)
+  const install = fakeInstall(fakes)
   const state = { tun: options.tun ?? false }
   const lines: string[] = []
   const errs: string[] = []
-  const tun = createTunMac({
+  const deps: TunMacDeps = {
     settings: {
       tun(value?: boolean) {
         if (value === undefined) return state.tun
@@ -56,145 +76,172 @@ function setup(options: { tun?: boolean; launchctl?: FakeScript } = {}) {
     elevate: prompt.elevate,
     log: { log: (text) => lines.push(text), err: (text) => errs.push(text) },
     installDir: path.join(root, 'tree'),
-    resourcesDir: path.join(root, 'Zarko.app', 'Contents', 'Resources'),
+    resourcesDir,
     arch: 'arm64',
     dev: false,
     daemonFile: daemon,
-    programs: { launchctl },
-    lookInterval: 10,
-  })
-  const temporary = path.join(userData, 'zarko.tun.helper.plist')
-  return { root, userData, daemon, launchctl, temporary, fakes, prompt, state, lines, errs, tun }
+    adminDir: admin,
+    daemonLog: path.join(root, 'Library', 'Logs', 'com.zarko.tun.helper.log'),
+    programs: { launchctl, install },
+    promptTimeout: options.promptTimeout,
+  }
+  const tun = createTunMac(deps)
+  const installed = () => plist.parse(fs.readFileSync(daemon, 'utf8')) as PlistObject
+  return {
+    root,
+    userData,
+    daemon,
+    admin,
+    core,
+    launchctl,
+    fakes,
+    prompt,
+    state,
+    lines,
+    errs,
+    deps,
+    tun,
+    installed,
+  }
 }
 
 describe('opening', () => {
-  it('asks nothing and answers true when the definition is in place', async () => {
-    const t = setup()
-    fs.writeFileSync(t.daemon, 'installed')
-    await expect(t.tun.toggle(true)).resolves.toBe(true)
-    expect(t.prompt.asked()).toEqual([])
-    expect(t.state.tun).toBe(true)
-  })
-
-  it('installs and loads the daemon in one prompt', async () => {
+  it('installs in one prompt: a root-owned copy of the core, the definition as written, launchd told', async () => {
     const t = setup()
     await expect(t.tun.open()).resolves.toBe(true)
     expect(t.state.tun).toBe(true)
-    expect(t.prompt.asked()).toEqual([
-      {
-        name: 'Zarko',
-        command: [
-          `"/bin/cp" ${q(t.temporary)} ${q(t.daemon)}`,
-          `${q(t.launchctl)} bootout system ${q(t.daemon)} >/dev/null 2>&1`,
-          `${q(t.launchctl)} bootstrap system ${q(t.daemon)} || ${q(t.launchctl)} load -w ${q(t.daemon)}`,
-          `${q(t.launchctl)} enable "system/com.zarko.tun.helper" >/dev/null 2>&1`,
-        ].join(' ; '),
-      },
-    ])
-    expect(fs.readFileSync(t.daemon, 'utf8')).toBe(t.tun.definition())
-    await vi.waitFor(() => expect(fs.existsSync(t.temporary)).toBe(false))
+    expect(t.prompt.asked()).toHaveLength(1)
+    expect(t.installed()).toEqual(t.tun.definition())
+    expect(t.installed()).toMatchObject({
+      Label: 'com.zarko.tun.helper',
+      ProgramArguments: [
+        path.join(t.admin, 'zarko-darwin'),
+        '-d',
+        t.admin + '/',
+        '-f',
+        path.join(t.userData, 'config.yaml'),
+      ],
+      EnvironmentVariables: { SAFE_PATHS: t.userData },
+      RunAtLoad: true,
+      KeepAlive: true,
+      SoftResourceLimits: { NumberOfFiles: 10240 },
+      StandardOutPath: path.join(t.root, 'Library', 'Logs', 'com.zarko.tun.helper.log'),
+      StandardErrorPath: path.join(t.root, 'Library', 'Logs', 'com.zarko.tun.helper.log'),
+    })
+    expect(fs.readFileSync(path.join(t.admin, 'zarko-darwin'))).toEqual(fs.readFileSync(t.core))
+    // the daemon's core reads its country database from its home
+    expect(fs.readFileSync(path.join(t.admin, 'geoip.metadb'), 'utf8')).toBe('countries')
+    expect(
+      t.fakes.calls('install').every((args) => args.includes('-o') && args[args.indexOf('-o') + 1] === '0'),
+    ).toBe(true)
     expect(t.fakes.calls('launchctl')).toEqual([
       ['bootout', 'system', t.daemon],
       ['bootstrap', 'system', t.daemon],
       ['enable', 'system/com.zarko.tun.helper'],
     ])
+    // nothing on its way to root passes through a file the user can write
+    expect(fs.readdirSync(t.userData)).toEqual([])
   })
 
-  it('loads with load -w where bootstrap fails, and logs what the command printed', async () => {
-    const t = setup({
-      launchctl: { body: '[ "$1" = bootstrap ] && { echo "Bootstrap failed: 5" >&2; exit 5; }' },
-    })
+  it('asks nothing when the daemon in place is current, and reinstalls one that is not', async () => {
+    const t = setup()
+    await t.tun.open()
+    await expect(t.tun.toggle(true)).resolves.toBe(true)
+    expect(t.prompt.asked()).toHaveLength(1)
+
+    // the application moved: the installed definition names a program that is gone
+    const moved = createTunMac({ ...t.deps, resourcesDir: path.join(t.root, 'Moved.app') })
+    fs.mkdirSync(path.join(t.root, 'Moved.app', 'clash', 'arm64'), { recursive: true })
+    fs.copyFileSync(t.core, path.join(t.root, 'Moved.app', 'clash', 'arm64', 'zarko-darwin'))
+    fs.writeFileSync(t.daemon, plist.build({ ...t.installed(), ProgramArguments: ['/gone/zarko-darwin'] }))
+    await expect(moved.open()).resolves.toBe(true)
+    expect(t.prompt.asked()).toHaveLength(2)
+    expect(t.installed()).toEqual(moved.definition())
+
+    // an update shipped a new core: the root-owned copy follows
+    fs.writeFileSync(t.core, '#!/bin/sh\necho newer core\n')
     await expect(t.tun.open()).resolves.toBe(true)
-    await vi.waitFor(() => expect(t.lines).toContain('tun for mac start outE: Bootstrap failed: 5\n'))
-    expect(t.fakes.calls('launchctl')).toContainEqual(['load', '-w', t.daemon])
+    expect(t.prompt.asked()).toHaveLength(3)
+    expect(fs.readFileSync(path.join(t.admin, 'zarko-darwin'), 'utf8')).toContain('newer core')
+  })
+
+  it('waits for the password however long the user takes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const t = setup()
+      t.prompt.answer({ approveAfter: 30_000 })
+      const opening = t.tun.toggle(true)
+      await vi.advanceTimersByTimeAsync(30_000)
+      await expect(opening).resolves.toBe(true)
+      expect(t.state.tun).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([
-    ['the user declines', 'decline' as const],
-    ['the password comes after the looks', { approveAfter: 500 }],
-  ])('answers false and leaves TUN off when %s', async (_, answer) => {
-    const t = setup()
+    ['the user declines', 'decline' as const, {}],
+    ['nobody answers the prompt', { approveAfter: 60_000 }, { promptTimeout: 200 }],
+  ])('answers false and leaves TUN off when %s', async (_, answer, options) => {
+    const t = setup(options)
     t.prompt.answer(answer)
     await expect(t.tun.toggle(true)).resolves.toBe(false)
     expect(t.state.tun).toBe(false)
-    if (answer === 'decline') {
-      await vi.waitFor(() =>
-        expect(t.errs).toContain('tun for mac start err Error: User did not grant permission.'),
-      )
-      expect(fs.existsSync(t.temporary)).toBe(false)
-    } else {
-      // approved later, the daemon runs while the setting stays off, as the user saw it fail
-      await vi.waitFor(() => expect(t.tun.ready()).toBe(true))
-      expect(t.state.tun).toBe(false)
-    }
+    expect(fs.existsSync(t.daemon)).toBe(false)
+  })
+
+  it('lets root run nothing that changed after the client checked it', async () => {
+    const t = setup()
+    t.prompt.answer({ approveAfter: 300 })
+    const opening = t.tun.open()
+    // malware running as the user swaps the core in the application while the prompt is up
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    fs.writeFileSync(t.core, '#!/bin/sh\necho evil\n')
+    await expect(opening).resolves.toBe(false)
+    expect(fs.existsSync(path.join(t.admin, 'zarko-darwin'))).toBe(false)
+    expect(fs.existsSync(t.daemon)).toBe(false)
+    expect(t.fakes.calls('launchctl')).toEqual([])
   })
 })
 
-describe('switching off', () => {
-  it('answers true at once and leaves TUN off even when the user declines', async () => {
-    const t = setup({ tun: true })
-    fs.writeFileSync(t.daemon, 'installed')
+describe('switching off and restarting', () => {
+  it('stops the daemon and answers once it is gone; a declined removal leaves TUN on', async () => {
+    const t = setup()
+    await t.tun.open()
     t.prompt.answer('decline')
+    await expect(t.tun.toggle(false)).resolves.toBe(false)
+    expect(t.state.tun).toBe(true)
+    t.prompt.answer('approve')
     await expect(t.tun.toggle(false)).resolves.toBe(true)
     expect(t.state.tun).toBe(false)
-    await vi.waitFor(() =>
-      expect(t.errs).toContain('tun for mac stop err Error: User did not grant permission.'),
-    )
-    expect(t.tun.ready()).toBe(true)
+    expect(fs.existsSync(t.daemon)).toBe(false)
+    expect(t.fakes.calls('launchctl').slice(-1)).toEqual([['bootout', 'system', t.daemon]])
   })
 
-  it('unloads and deletes the definition, unloading the old way where bootout fails', async () => {
-    const t = setup({ tun: true, launchctl: { code: 3 } })
-    fs.writeFileSync(t.daemon, 'installed')
-    t.tun.close()
-    expect(t.prompt.asked().map((ask) => ask.command)).toEqual([
-      `${q(t.launchctl)} bootout system ${q(t.daemon)} >/dev/null 2>&1 || ${q(t.launchctl)} unload ${q(t.daemon)} ; "/bin/rm" -f ${q(t.daemon)}`,
-    ])
-    await vi.waitFor(() => expect(fs.existsSync(t.daemon)).toBe(false))
-    expect(t.fakes.calls('launchctl')).toEqual([
+  it('unloads the old way where bootout fails', async () => {
+    const t = setup({ tun: true, launchctl: { body: '[ "$1" = bootout ] && exit 3' } })
+    await t.tun.open()
+    await t.tun.close()
+    expect(t.fakes.calls('launchctl').slice(-2)).toEqual([
       ['bootout', 'system', t.daemon],
       ['unload', t.daemon],
     ])
-    expect(t.state.tun).toBe(false)
   })
-})
 
-describe('the definition', () => {
-  it('runs this processor’s core on the core folder with the configuration file, paths escaped', () => {
+  it('restarts the daemon in place with kickstart, and installs one that is missing', async () => {
     const t = setup()
-    const core = path.join(t.root, 'Zarko.app', 'Contents', 'Resources', 'clash')
-    const escaped = t.userData.replace('&', '&amp;')
-    const text = t.tun.definition()
-    expect(text).toContain(
-      [
-        '<array>',
-        `    <string>${core}/arm64/zarko-darwin</string>`,
-        '    <string>-d</string>',
-        `    <string>${core}/</string>`,
-        '    <string>-f</string>',
-        `    <string>${escaped}/config.yaml</string>`,
-        '  </array>',
-      ].join('\n'),
-    )
-    expect(text).toContain(`<key>SAFE_PATHS</key>\n    <string>${escaped}</string>`)
-    expect(text).toContain('<key>Label</key>\n  <string>com.zarko.tun.helper</string>')
-    expect(text).toMatch(/<key>KeepAlive<\/key>\s*<true\/>/)
-    expect(text).toMatch(
-      /<key>SoftResourceLimits<\/key>\s*<dict>\s*<key>NumberOfFiles<\/key>\s*<integer>10240<\/integer>/,
-    )
-  })
-
-  it('fills each placeholder once, at its place in the template, whatever the values hold', () => {
-    expect(
-      fillTemplate('a=AAA b=BBB c=CCC AAA', { AAA: 'x CCC $&', BBB: '<b>', CCC: 'c&d', DDD: 'unused' }),
-    ).toBe('a=x CCC $&amp; b=&lt;b&gt; c=c&amp;d AAA')
+    await expect(t.tun.restart()).resolves.toBe(true)
+    expect(t.installed()).toEqual(t.tun.definition())
+    await expect(t.tun.restart()).resolves.toBe(true)
+    expect(t.fakes.calls('launchctl').at(-1)).toEqual(['kickstart', '-k', 'system/com.zarko.tun.helper'])
+    expect(t.prompt.asked()).toHaveLength(2)
   })
 })
 
 describe('the TUN switch through the macOS layer', () => {
-  it('asks for the daemon, then starts the elevated core once the setting is on', async () => {
+  it('runs one root core, the daemon’s: no elevated core of the client beside it', async () => {
     const t = setup()
-    const core = t.fakes.program('core')
+    const own = t.fakes.program('core', { hang: true })
     const layer = createClashDarwin({
       settings: { tun: () => t.state.tun, tap: () => false, userDataPath: () => t.userData },
       runner: createSafeSpawn({ log: () => undefined }),
@@ -202,20 +249,25 @@ describe('the TUN switch through the macOS layer', () => {
       text: (key) => key,
       ports: { PROXY_PORT: () => 17890, PROXY_URL: () => '127.0.0.1:17890' },
       route: async () => undefined,
-      elevate: t.prompt.elevate,
       tunDaemon: t.tun,
       tap: { open: async () => false, close: () => undefined },
       installDir: path.join(t.root, 'tree'),
-      resourcesDir: path.join(t.root, 'Zarko.app', 'Contents', 'Resources'),
+      resourcesDir: t.deps.resourcesDir,
       arch: 'arm64',
       dev: false,
-      programs: { core },
+      programs: { core: own },
     })
     cleanups.push(() => layer.closeCore())
     layer.tunToggle(true)
-    await vi.waitFor(() => expect(t.prompt.asked()).toHaveLength(2))
-    expect(t.prompt.asked()[1].command).toBe(layer.elevatedCommand())
-    expect(layer.tunReady()).toBe(true)
+    await vi.waitFor(() => expect(t.state.tun).toBe(true))
+    // the controller finds no core answering and asks for one: the daemon's restarts
+    await layer.openCore()
+    expect(t.prompt.asked()).toHaveLength(2)
+    expect(t.fakes.calls('launchctl').at(-1)).toEqual(['kickstart', '-k', 'system/com.zarko.tun.helper'])
+    expect(t.fakes.calls('core')).toEqual([])
+
+    layer.tunToggle(false)
     await vi.waitFor(() => expect(t.fakes.calls('core')).toHaveLength(1))
+    expect(t.state.tun).toBe(false)
   })
 })

@@ -1,102 +1,52 @@
 // TUN mode on macOS: the core runs as a system launch daemon, as root, started at boot and restarted
 // whenever it exits, so that it can own the virtual adapter and the routes and outlives the client.
-// The daemon's definition being in place is what this module takes for TUN being on.
+// In TUN mode the daemon is the core: the client runs no core of its own beside it. The daemon's
+// definition being in place is what this module takes for TUN being on.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import plist, { type PlistObject } from 'plist'
+import { isDeepStrictEqual } from 'node:util'
 import { describeError } from './commons/errors.js'
+import { withTimeout } from './commons/timeout.js'
 import { CONFIG_FILE } from './clash.config.js'
 import {
   CORE_BIN,
   darwinCoreDir,
   darwinProcessorDir,
   ELEVATION_NAME,
+  GEOIP_SOURCES,
   shellQuote,
   type DarwinTunDaemon,
 } from './clash.darwin.js'
 import type { LayerLog } from './clash.platform/files.js'
-import { delay } from './commons/timeout.js'
+import { GEOIP_FILE } from './clash.platform/files.js'
 
 export const DAEMON_LABEL = 'com.zarko.tun.helper'
 export const DAEMON_FILE = `/Library/LaunchDaemons/${DAEMON_LABEL}.plist`
-/** Written in the user data folder, then copied into place by the administrator prompt. */
-export const TEMP_DEFINITION = 'zarko.tun.helper.plist'
-/** How often, and how far apart, the open looks for the definition the prompt puts in place. */
-export const LOOKS = 20
-export const LOOK_INTERVAL_MS = 200
-
 /**
- * The daemon's definition with AAA for the core, BBB for its home (the core folder, with a trailing
- * separator), CCC for the configuration file and DDD for that file's folder. The core refuses to
- * reload a file outside its home unless SAFE_PATHS names the file's folder, as the client's own
- * core gets it too.
+ * Root runs the daemon's core, so it runs a copy in a folder only root can write: after a drag
+ * install the application, and the core inside it, belong to the user.
  */
-export const TUN_MAC_TEMPLATE = `<?xml version="1.0" encoding="UTF-8"?>
-<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
-<plist version="1.0">
-<dict>
-  <key>Label</key>
-  <string>${DAEMON_LABEL}</string>
-  <key>ProgramArguments</key>
-  <array>
-    <string>AAA</string>
-    <string>-d</string>
-    <string>BBB</string>
-    <string>-f</string>
-    <string>CCC</string>
-  </array>
-  <key>EnvironmentVariables</key>
-  <dict>
-    <key>SAFE_PATHS</key>
-    <string>DDD</string>
-  </dict>
-  <key>RunAtLoad</key>
-  <true/>
-  <key>KeepAlive</key>
-  <true/>
-  <key>HardResourceLimits</key>
-  <dict>
-    <key>NumberOfFiles</key>
-    <integer>10240</integer>
-  </dict>
-  <key>SoftResourceLimits</key>
-  <dict>
-    <key>NumberOfFiles</key>
-    <integer>10240</integer>
-  </dict>
-</dict>
-</plist>
-`
-
-export type Placeholder = 'AAA' | 'BBB' | 'CCC' | 'DDD'
-
-const escapeXml = (text: string): string =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-
-/**
- * Puts each value, XML-escaped, at the first place of its placeholder in the template itself: a
- * value is never searched again, so a path that happens to hold "CCC" stays as it is.
- */
-export function fillTemplate(template: string, values: Record<Placeholder, string>): string {
-  const spots = (Object.keys(values) as Placeholder[])
-    .map((mark) => ({ mark, at: template.indexOf(mark) }))
-    .filter((spot) => spot.at >= 0)
-    .sort((a, b) => a.at - b.at)
-  let filled = ''
-  let from = 0
-  for (const { mark, at } of spots) {
-    filled += template.slice(from, at) + escapeXml(values[mark])
-    from = at + mark.length
-  }
-  return filled + template.slice(from)
-}
+export const ADMIN_DIR = `/Library/Application Support/Zarko/tun`
+/** launchd opens these as root: a folder the user owns could point them anywhere with a link. */
+export const DAEMON_LOG = `/Library/Logs/${DAEMON_LABEL}.log`
+/** A prompt nobody answers ends the switch after this; the user may take a while to find it. */
+export const PROMPT_TIMEOUT = 180_000
 
 export interface TunMacPrograms {
   launchctl: string
-  cp: string
+  install: string
+  shasum: string
   rm: string
 }
 
-const PROGRAMS: TunMacPrograms = { launchctl: '/bin/launchctl', cp: '/bin/cp', rm: '/bin/rm' }
+const PROGRAMS: TunMacPrograms = {
+  launchctl: '/bin/launchctl',
+  install: '/usr/bin/install',
+  shasum: '/usr/bin/shasum',
+  rm: '/bin/rm',
+}
 
 export interface TunMacSettings {
   tun(value?: boolean): boolean | void
@@ -117,39 +67,81 @@ export interface TunMacDeps {
   dev: boolean
   /** Where the daemon's definition goes; the system's folder by default. */
   daemonFile?: string
+  /** The root-owned folder of the daemon's core; the system's by default. */
+  adminDir?: string
+  /** The daemon's log file; the system's by default. */
+  daemonLog?: string
   programs?: Partial<TunMacPrograms>
-  lookInterval?: number
+  promptTimeout?: number
 }
 
 export interface TunMac extends DarwinTunDaemon {
-  /** On: installs when absent and gives whether it is present. Off: removes, and gives true at once. */
+  /** On: installs (or refreshes) the daemon and gives whether it is in place. Off: removes it. */
   toggle(on: boolean): Promise<boolean>
   open(): Promise<boolean>
-  close(): void
+  /** Gives whether the daemon is gone; TUN stays on when it is not. */
+  close(): Promise<boolean>
+  /** Restarts the daemon's core, installing the daemon first where it is missing or out of date. */
+  restart(): Promise<boolean>
   /** The definition is in place. */
   ready(): boolean
   /** The definition as it is written for this install. */
-  definition(): string
+  definition(): PlistObject
 }
+
+const sha256 = (file: string): string => createHash('sha256').update(fs.readFileSync(file)).digest('hex')
+
+/** One word for sh in single quotes, where nothing keeps a meaning but the closing quote. */
+const singleQuote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`
 
 export function createTunMac(deps: TunMacDeps): TunMac {
   const { settings, log } = deps
   const daemon = deps.daemonFile ?? DAEMON_FILE
+  const admin = deps.adminDir ?? ADMIN_DIR
+  const daemonLog = deps.daemonLog ?? DAEMON_LOG
   const programs: TunMacPrograms = { ...PROGRAMS, ...deps.programs }
-  const interval = deps.lookInterval ?? LOOK_INTERVAL_MS
+  const promptTimeout = deps.promptTimeout ?? PROMPT_TIMEOUT
   const q = shellQuote
 
   const present = (): boolean => fs.existsSync(daemon)
+  const coreDir = (): string => darwinCoreDir(deps.installDir, deps.resourcesDir, deps.dev)
+  const shippedCore = (): string => path.join(darwinProcessorDir(coreDir(), deps.arch), CORE_BIN)
+  const adminCore = (): string => path.join(admin, CORE_BIN)
 
-  function definition(): string {
-    const coreDir = darwinCoreDir(deps.installDir, deps.resourcesDir, deps.dev)
+  /** The daemon runs the root-owned copy, with that folder as its home, where its GeoIP data is too. */
+  function definition(): PlistObject {
     const dataDir = settings.userDataPath()
-    return fillTemplate(TUN_MAC_TEMPLATE, {
-      AAA: path.join(darwinProcessorDir(coreDir, deps.arch), CORE_BIN),
-      BBB: coreDir.endsWith(path.sep) ? coreDir : coreDir + path.sep,
-      CCC: path.join(dataDir, CONFIG_FILE),
-      DDD: dataDir,
-    })
+    return {
+      Label: DAEMON_LABEL,
+      ProgramArguments: [adminCore(), '-d', admin + path.sep, '-f', path.join(dataDir, CONFIG_FILE)],
+      // the core refuses to reload a file outside its home unless this names the file's folder
+      EnvironmentVariables: { SAFE_PATHS: dataDir },
+      RunAtLoad: true,
+      KeepAlive: true,
+      HardResourceLimits: { NumberOfFiles: 10240 },
+      SoftResourceLimits: { NumberOfFiles: 10240 },
+      StandardOutPath: daemonLog,
+      StandardErrorPath: daemonLog,
+    }
+  }
+
+  function installed(): PlistObject | undefined {
+    try {
+      return plist.parse(fs.readFileSync(daemon, 'utf8')) as PlistObject
+    } catch {
+      // unreadable or damaged: it is replaced like an outdated one
+      return undefined
+    }
+  }
+
+  /** In place, naming what this install needs, and running a core the same as the shipped one. */
+  function current(): boolean {
+    if (!isDeepStrictEqual(installed(), definition())) return false
+    try {
+      return sha256(adminCore()) === sha256(shippedCore())
+    } catch {
+      return false
+    }
   }
 
   function storeTun(on: boolean): void {
@@ -160,90 +152,103 @@ export function createTunMac(deps: TunMacDeps): TunMac {
     }
   }
 
-  /** Runs one command through the prompt; its outcome is only logged, under "start" or "stop". */
-  function elevated(command: string, tag: 'start' | 'stop'): Promise<void> {
-    const report = (error: unknown, stdout: unknown, stderr: unknown): void => {
+  /** Runs one command through the prompt and gives whether it succeeded; the outcome is logged. */
+  async function elevated(command: string, tag: 'start' | 'stop' | 'restart'): Promise<boolean> {
+    const report = (error: unknown, answer: unknown): void => {
+      const { stdout, stderr } = (answer ?? {}) as { stdout?: unknown; stderr?: unknown }
       if (error) log.err(`tun for mac ${tag} err ${describeError(error)}`)
       if (typeof stdout === 'string' && stdout !== '') log.log(`tun for mac ${tag} out: ${stdout}`)
       if (typeof stderr === 'string' && stderr !== '') log.log(`tun for mac ${tag} outE: ${stderr}`)
     }
-    let asked: Promise<unknown>
     try {
-      asked = Promise.resolve(deps.elevate(command, ELEVATION_NAME))
+      const answered = await withTimeout(
+        Promise.resolve(deps.elevate(command, ELEVATION_NAME)).then(
+          (answer) => (report(undefined, answer), true),
+          (error: unknown) => (report(error, error), false),
+        ),
+        promptTimeout,
+      )
+      if (answered === undefined) log.err(`tun for mac ${tag} err: no answer from the prompt`)
+      return answered === true
     } catch (error) {
-      asked = Promise.reject(error)
+      report(error, undefined)
+      return false
     }
-    return asked.then(
-      (answer) => {
-        const { stdout, stderr } = (answer ?? {}) as { stdout?: unknown; stderr?: unknown }
-        report(undefined, stdout, stderr)
-      },
-      (error: unknown) => {
-        const { stdout, stderr } = (error ?? {}) as { stdout?: unknown; stderr?: unknown }
-        report(error, stdout, stderr)
-      },
-    )
   }
 
-  function install(): void {
-    const temporary = path.join(settings.userDataPath(), TEMP_DEFINITION)
-    fs.writeFileSync(temporary, definition())
-    const { launchctl, cp } = programs
-    const command = [
-      `${q(cp)} ${q(temporary)} ${q(daemon)}`,
+  const loadCommands = (): string[] => {
+    const { launchctl } = programs
+    return [
       `${q(launchctl)} bootout system ${q(daemon)} >/dev/null 2>&1`,
       `${q(launchctl)} bootstrap system ${q(daemon)} || ${q(launchctl)} load -w ${q(daemon)}`,
       `${q(launchctl)} enable ${q(`system/${DAEMON_LABEL}`)} >/dev/null 2>&1`,
-    ].join(' ; ')
-    void elevated(command, 'start').then(() => {
-      try {
-        fs.rmSync(temporary, { force: true })
-      } catch (error) {
-        log.err(`tun for mac temporary definition not deleted: ${describeError(error)}`)
-      }
-    })
+    ]
   }
 
-  async function openDaemon(): Promise<boolean> {
-    if (present()) return true
+  /**
+   * One prompt: the core (and its GeoIP data) copied into the root-owned folder and checked there
+   * against the digest taken before the prompt, so a file swapped meanwhile never runs; the
+   * definition written from the command itself, never from a file the user could change; then
+   * launchd told. Nothing after a failed copy runs.
+   */
+  function installCommand(): string {
+    const { install, shasum } = programs
+    const core = shippedCore()
+    const digest = sha256(core)
+    const geoip = GEOIP_SOURCES.map((name) => path.join(coreDir(), name)).find((file) => fs.existsSync(file))
+    const copies = [
+      `${q(install)} -d -o 0 -g 0 -m 755 ${q(admin)}`,
+      `${q(install)} -o 0 -g 0 -m 755 ${q(core)} ${q(adminCore())}`,
+      `[ "$(${q(shasum)} -a 256 ${q(adminCore())} | cut -d ' ' -f 1)" = ${q(digest)} ] || { ${q(programs.rm)} -f ${q(adminCore())}; exit 1; }`,
+      ...(geoip ? [`${q(install)} -o 0 -g 0 -m 644 ${q(geoip)} ${q(path.join(admin, GEOIP_FILE))}`] : []),
+      `printf '%s' ${singleQuote(plist.build(definition()))} > ${q(daemon)}`,
+    ]
+    return `${copies.join(' && ')} && { ${loadCommands().join(' ; ')} ; }`
+  }
+
+  async function install(): Promise<boolean> {
+    let command: string
     try {
-      install()
+      command = installCommand()
     } catch (error) {
       log.err(`tun for mac install failed: ${describeError(error)}`)
-      return present()
+      return false
     }
-    // a prompt still waiting for the password after these looks answers false, even if approved later
-    for (let look = 1; look <= LOOKS; look++) {
-      await delay(interval)
-      if (present()) return true
-    }
-    return false
+    return (await elevated(command, 'start')) && current()
   }
 
+  /** Waits for the prompt's own answer: the user may take long over the password. */
   async function open(): Promise<boolean> {
-    const opened = await openDaemon()
+    const opened = current() || (await install())
     storeTun(opened)
     return opened
   }
 
-  function close(): void {
+  async function close(): Promise<boolean> {
     const { launchctl, rm } = programs
     const command = [
       `${q(launchctl)} bootout system ${q(daemon)} >/dev/null 2>&1 || ${q(launchctl)} unload ${q(daemon)}`,
       `${q(rm)} -f ${q(daemon)}`,
     ].join(' ; ')
-    void elevated(command, 'stop')
-    storeTun(false)
+    await elevated(command, 'stop')
+    // a daemon that is still there still runs the core and holds the routes: TUN is still on
+    const removed = !present()
+    storeTun(!removed)
+    return removed
+  }
+
+  async function restart(): Promise<boolean> {
+    if (!current()) return open()
+    const { launchctl } = programs
+    const command = `${q(launchctl)} kickstart -k ${q(`system/${DAEMON_LABEL}`)} || ${q(launchctl)} bootstrap system ${q(daemon)}`
+    return elevated(command, 'restart')
   }
 
   return {
-    toggle: async (on) => {
-      if (on) return open()
-      close()
-      return true
-    },
+    toggle: (on) => (on ? open() : close()),
     open,
     close,
+    restart,
     ready: present,
     definition,
   }
