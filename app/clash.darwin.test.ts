@@ -238,10 +238,12 @@ describe('connected and disconnected states', () => {
   ])(
     'disconnecting with TUN off waits for sysproxy -stop, which the quit waits for: %s',
     async (_, script, cleared) => {
-      const t = setup({ scripts: { sysproxy: { ...script, delay: 0.2 } } })
+      const t = setup({ scripts: { sysproxy: { ...script, delay: 0.3 } } })
       const clearing = t.layer.onConnectChanged(false)
-      // the program has not even been asked yet when the answer comes: it is still running
-      expect(t.fakes.calls('sysproxy')).toEqual([])
+      let answered = false
+      void clearing?.then(() => (answered = true))
+      await settle(100)
+      expect(answered).toBe(false)
       await expect(clearing).resolves.toBe(cleared)
       expect(t.fakes.calls('sysproxy')).toEqual([['-stop']])
       expect(t.reports).toEqual([])
