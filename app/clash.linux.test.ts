@@ -313,8 +313,10 @@ describe('a core that outlives its client', () => {
     expect(record.args).toEqual(['-d', userData, '-f', path.join(userData, 'config.yaml')])
     const next = run(userData)
     await next.layer.endOrphanCore()
-    expect(alive(pid)).toBe(false)
-    expect(next.lines).toContain(`ending the core that an earlier run left behind: pid ${pid}`)
+    expect({ alive: alive(pid), lines: next.lines }).toEqual({
+      alive: false,
+      lines: [`ending the core that an earlier run left behind: pid ${pid}`],
+    })
     expect(fs.existsSync(path.join(userData, CORE_RECORD_FILE))).toBe(false)
   })
 

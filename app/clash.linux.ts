@@ -223,8 +223,12 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     } catch {
       return
     }
-    const ours = () => isRecordedProcess(record, procInfo(record.pid), folder)
-    if (!ours()) return
+    if (!isRecordedProcess(record, procInfo(record.pid), folder)) return
+    // a dying process shows no command line any more: from here only its start time tells it apart
+    const running = () => {
+      const info = procInfo(record.pid)
+      return info !== undefined && !info.zombie && info.start === record.start
+    }
     log.err(`ending the core that an earlier run left behind: pid ${record.pid}`)
     for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
       try {
@@ -233,8 +237,9 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
         return
       }
       const until = Date.now() + CORE_STOP_WAIT_MS
-      while (ours() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, ORPHAN_POLL_MS))
-      if (!ours()) return
+      while (running() && Date.now() < until)
+        await new Promise((resolve) => setTimeout(resolve, ORPHAN_POLL_MS))
+      if (!running()) return
     }
     log.err(`the core left behind did not end: pid ${record.pid}`)
   }
