@@ -6,12 +6,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Document } from 'yaml'
 import { describeError } from './commons/errors.js'
-import { type RunResult, type SafeSpawn } from './commons/safe_spawn.js'
+import type { SafeSpawn } from './commons/safe_spawn.js'
 import { writeFileAtomic } from './commons/safe_write.js'
 import { attachTun as addTunSections, CONFIG_FILE, ROUTE_DIRECT, type Route } from './clash.config.js'
 import { writeConfig } from './clash.config/document.js'
 import type { CoreErrorCallback, ErrListener, PlatformLayer, TunFailure } from './clash.platform.js'
-import { isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
+import { failureReason, isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
+
+export { failureReason }
 import { checkCoreFolder, CORE_GEOIP_SOURCES, type LayerLog } from './clash.platform/files.js'
 import { parseWindowsDelay, runPing, WINDOWS_PING_ENCODING } from './clash.platform/ping.js'
 
@@ -213,13 +215,6 @@ function isProxySettings(value: unknown): value is ProxySettings {
     typeof bypass === 'string' &&
     typeof pac === 'string'
   )
-}
-
-/** Why a run failed, as a text for the log and the user. */
-export function failureReason(result: RunResult): string {
-  if (result.error) return describeError(result.error)
-  if (result.timedOut) return 'timeout'
-  return `exit ${result.code} ${result.stderr.trim() || result.stdout.trim()}`.trim()
 }
 
 /** The settings values this layer reads. */

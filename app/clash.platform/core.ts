@@ -1,7 +1,7 @@
 // Running the proxy core as the client's own child process, the same way on every platform.
 import type { ChildProcess } from 'node:child_process'
 import { describeError } from '../commons/errors.js'
-import { type SafeSpawn } from '../commons/safe_spawn.js'
+import type { RunResult, SafeSpawn } from '../commons/safe_spawn.js'
 import type { CoreErrorCallback } from '../clash.platform.js'
 import type { LayerLog } from './files.js'
 
@@ -94,3 +94,10 @@ export function startCore(start: CoreStart): ChildProcess | undefined {
 /** Still running: neither an exit code nor a signal has been seen. */
 export const isRunning = (child: ChildProcess | undefined): child is ChildProcess =>
   child !== undefined && child.exitCode === null && child.signalCode === null
+
+/** Why a run failed, as a text for the log and the user. */
+export function failureReason(result: RunResult): string {
+  if (result.error) return describeError(result.error)
+  if (result.timedOut) return 'timeout'
+  return `exit ${result.code} ${result.stderr.trim() || result.stdout.trim()}`.trim()
+}
