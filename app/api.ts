@@ -4,7 +4,7 @@ import { createMalioBackend, type MalioSettings } from './api.malio.js'
 import { createUimBackend } from './api.uim.js'
 import { createV2bBackend, type V2bSettings } from './api.v2b.js'
 import { createXmplusBackend, type XmplusSettings } from './api.xmplus.js'
-import type { Backend } from './api/backend.js'
+import { isTransient, NotOffered, type Backend } from './api/backend.js'
 import type { FormBody } from './commons/_http.js'
 import { retry } from './commons/retry.js'
 import {
@@ -22,7 +22,7 @@ import {
 } from './common.js'
 import { getString, type MessageKey } from './views/values/strings.js'
 
-/** `notice` and `lines` are tried this many times before their failure is passed on. */
+/** `notice` and `lines` are tried this many times before a transport failure is passed on. */
 export const RETRY_TIMES = 3
 
 export type PanelKind = 'v2board' | 'uim' | 'malio' | 'xmplus'
@@ -99,9 +99,9 @@ export function createApi(deps: ApiDeps) {
     const kind = panelKind(target)
     const backend = deps.backends[kind]
     if (!backend)
-      throw new Error(`no backend for ${PANEL_NAMES[kind]} panels (target ${JSON.stringify(target)})`)
+      throw new NotOffered(`no backend for ${PANEL_NAMES[kind]} panels (target ${JSON.stringify(target)})`)
     if (typeof backend[operation] !== 'function')
-      throw new Error(`${operation} is not offered on ${PANEL_NAMES[kind]} panels`)
+      throw new NotOffered(`${operation} is not offered on ${PANEL_NAMES[kind]} panels`)
     return backend
   }
 
@@ -136,11 +136,11 @@ export function createApi(deps: ApiDeps) {
     requestUser: async () => operation('requestUser')(),
     async notice(): Promise<unknown> {
       const notice = operation('notice')
-      return retry(RETRY_TIMES, () => notice())
+      return retry(RETRY_TIMES, () => notice(), isTransient)
     },
     async lines(): Promise<string> {
       const lines = operation('lines')
-      return retry(RETRY_TIMES, () => lines())
+      return retry(RETRY_TIMES, () => lines(), isTransient)
     },
     checkIn: async (captcha?: Json) => operation('checkIn')(captcha),
     trafficLogs: async () => operation('trafficLogs')(),

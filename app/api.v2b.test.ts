@@ -15,7 +15,7 @@ import { createApi } from './api.js'
 import { CLASH_VERGE_UA, createV2bBackend, parseData } from './api.v2b.js'
 import { ORDER_CANCELLED, parseDate, TARGET_V2BOARD, type OrderRequest } from './common.js'
 import { createHttp } from './commons/_http.js'
-import { SUBSCRIPTION_TIMEOUT } from './commons/_http/sublink.js'
+import { ALL_SOURCES_FAILED } from './commons/_http/sublink.js'
 import { createStore } from './store.js'
 import { string, type MessageKey } from './views/values/strings.js'
 import { NO_ENCRYPTION } from '../test/encryption.js'
@@ -93,10 +93,10 @@ describe('a V2Board account over real HTTP', () => {
     // not signed in yet, and the panel's validation and business errors come through as they are
     expect(await failure(api.requestUser())).toBe(NOT_SIGNED_IN)
     expect(await failure(api.login({ email: DEMO_EMAIL, passwd: 'short', code: '' }))).toBe(
-      'Password must be greater than 8 digits',
+      '密码必须大于8个字符',
     )
     expect(await failure(api.login({ email: DEMO_EMAIL, passwd: 'wrong-password', code: '' }))).toBe(
-      'Incorrect email or password',
+      '邮箱或密码错误',
     )
     expect(store.isLogin()).toBe(false)
 
@@ -151,8 +151,8 @@ describe('a V2Board account over real HTTP', () => {
 
     // coupons: the value stays as the panel gives it
     expect(await api.promo(1, 'SAVE10')).toMatchObject({ code: 'SAVE10', type: 2, value: 10 })
-    expect(await failure(api.promo(3, 'MINUS5'))).toBe('The coupon code cannot be used for this subscription')
-    expect(await failure(api.promo(1, 'OLD'))).toBe('This coupon has expired')
+    expect(await failure(api.promo(3, 'MINUS5'))).toBe('该订阅无法使用此优惠码')
+    expect(await failure(api.promo(1, 'OLD'))).toBe('优惠券已过期')
 
     const { payTypes } = (await api.additional()) as { payTypes: { id: number; name: string }[] }
     expect(payTypes.map((method) => method.id)).toEqual([1, 2])
@@ -255,14 +255,12 @@ describe('a V2Board account over real HTTP', () => {
     const balanceBefore = demoUser(peer).balance
     expect(await api.inviteBackTransfer('2.50')).toBe(true)
     expect(demoUser(peer)).toMatchObject({ commission_balance: 1000, balance: balanceBefore + 250 })
-    expect(await failure(api.inviteBackTransfer(20))).toBe('Insufficient commission balance')
+    expect(await failure(api.inviteBackTransfer(20))).toBe('推广佣金余额不足')
     expect(await failure(api.inviteBackWithdraw('me@example.test', 'USDT'))).toBe(
-      'The current required minimum withdrawal commission is 100',
+      '当前系统要求的提现门槛佣金需要为100',
     )
     peer.state.config.commission_withdraw_limit = 5
-    expect(await failure(api.inviteBackWithdraw('me@example.test', 'Bitcoin'))).toBe(
-      'Unsupported withdrawal method',
-    )
+    expect(await failure(api.inviteBackWithdraw('me@example.test', 'Bitcoin'))).toBe('不支持的提现方式')
     expect(await api.inviteBackWithdraw('me@example.test', 'USDT')).toBe(true)
     expect(peer.state.tickets[0].message).toContain('me@example.test')
 
@@ -366,9 +364,7 @@ describe('a V2Board account over real HTTP', () => {
     const copy = { ...peer.state.orders.find((order) => order.trade_no === first.payId)! }
     peer.state.orders.push({ ...copy, id: 99, trade_no: 'second', created_at: copy.created_at - 60 })
     const from = peer.state.requests.length
-    expect(await failure(api.order(request))).toBe(
-      'You have an unpaid or pending order, please try again later or cancel it',
-    )
+    expect(await failure(api.order(request))).toBe('您有未付款或开通中的订单，请稍后再试或将其取消')
     expect(apiPaths(peer, from)).toEqual([
       'GET /api/v1/user/order/fetch',
       'POST /api/v1/user/order/cancel',
@@ -406,7 +402,7 @@ describe('a V2Board account over real HTTP', () => {
 
     // the form's own code wins over the build's
     expect(await failure(api.register({ ...form, email: 'other@zarko.test', code: 'NOPE' }))).toBe(
-      'Invalid invitation code',
+      '邀请码无效',
     )
   })
 
@@ -488,8 +484,9 @@ describe('a panel that misbehaves', () => {
   })
 
   it.each<[string, PeerFault, string]>([
-    ['hangs', { kind: 'hang', path: '/client/subscribe' }, SUBSCRIPTION_TIMEOUT],
-    ['answers a challenge page', { kind: 'html', path: '/client/subscribe' }, SUBSCRIPTION_TIMEOUT],
+    // the API host's alternative is the very address that failed: nothing is left to wait for
+    ['hangs', { kind: 'hang', path: '/client/subscribe' }, ALL_SOURCES_FAILED],
+    ['answers a challenge page', { kind: 'html', path: '/client/subscribe' }, ALL_SOURCES_FAILED],
   ])('a subscription address that %s fails the lines after 3 tries', async (_, fault, text) => {
     const { peer, api, signIn } = await world()
     await signIn()

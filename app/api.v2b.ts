@@ -1,7 +1,16 @@
 // The V2Board backend: the panel's user API under /api/v1 mapped onto the account model. Money arrives
 // in cents and leaves in currency units, except coupon values, which the pages divide themselves.
-import { DAY_MS, field, parseJsonText, textOf, type Backend } from './api/backend.js'
-import { NEED_TOKEN } from './commons/_http.js'
+import {
+  DAY_MS,
+  field,
+  isRefusal,
+  isSignedOut,
+  PanelError,
+  parseJsonText,
+  textOf,
+  type Backend,
+} from './api/backend.js'
+import { AnswerError, NEED_TOKEN } from './commons/_http.js'
 import {
   isRecord,
   mergeUrl,
@@ -79,10 +88,35 @@ export interface V2bDeps {
 export function parseData(answer: unknown): unknown {
   const parsed = parseJsonText(answer)
   if (isRecord(parsed)) {
-    if (!('data' in parsed) && 'message' in parsed) throw new Error(String(parsed.message))
+    if (!('data' in parsed) && 'message' in parsed) throw new PanelError(String(parsed.message), 'refused')
     if ('data' in parsed) return parsed.data
   }
   return parsed
+}
+
+/** HTTP 403 with its own text is the panel's sign-in guard ("未登录或登陆已过期"). */
+const SIGNED_OUT_STATUS = 403
+/** The panel refuses a business step with 500 and its text... */
+const REFUSED_STATUS = 500
+/** ...and Laravel answers this for a crash, which may pass: a transport failure like a 502. */
+const CRASH_TEXT = 'Server Error'
+
+/** The panel's own texts are refusals and its 403 a session it no longer knows; the rest is transport. */
+function refusalOf(error: unknown): unknown {
+  if (!(error instanceof AnswerError) || !error.panelText) return error
+  if (error.status > REFUSED_STATUS || (error.status === REFUSED_STATUS && error.message === CRASH_TEXT))
+    return error
+  return new PanelError(error.message, error.status === SIGNED_OUT_STATUS ? 'signedOut' : 'refused')
+}
+
+async function answerOf(call: Promise<unknown>): Promise<unknown> {
+  let answer: unknown
+  try {
+    answer = await call
+  } catch (error) {
+    throw refusalOf(error)
+  }
+  return parseData(answer)
 }
 
 function isEmptyAnswer(value: unknown): boolean {
@@ -116,9 +150,8 @@ export function createV2bBackend(deps: V2bDeps): Backend {
     return host + (host.endsWith('/') ? 'api/v1' : '/api/v1') + path
   }
 
-  const get = async (path: string): Promise<unknown> => parseData(await http.get(address(path)))
-  const post = async (path: string, body: Json): Promise<unknown> =>
-    parseData(await http.post(address(path), body))
+  const get = (path: string): Promise<unknown> => answerOf(http.get(address(path)))
+  const post = (path: string, body: Json): Promise<unknown> => answerOf(http.post(address(path), body))
 
   // An answer of the wrong shape (a hijack page served with 200, say) must not pass for success.
   const unknownError = (): Error => new Error(text('unknownErr'))
@@ -145,7 +178,8 @@ export function createV2bBackend(deps: V2bDeps): Backend {
   function expiry(subscription: Json): Pick<UserRecord, 'vipExpireDays' | 'vipExpireTime'> {
     if (noEmpty(subscription.plan) === null)
       return { vipExpireDays: -1, vipExpireTime: text('userClassExpireTimeNone') }
-    if (noEmpty(subscription.expired_at) === null)
+    // only null is a plan without end; 0 is a moment long past
+    if (subscription.expired_at === null || subscription.expired_at === undefined)
       return { vipExpireDays: UNLIMITED_DAYS, vipExpireTime: text('userClassExpireTimeUnlimited') }
     const seconds = Number(subscription.expired_at)
     return {
@@ -232,11 +266,12 @@ export function createV2bBackend(deps: V2bDeps): Backend {
       return user.balance ?? '0.00'
     },
 
-    async notice(): Promise<NoticeRecord> {
+    /** The newest notice; a panel without notices answers an empty list, which is no notice. */
+    async notice(): Promise<NoticeRecord | ''> {
       const answer = await get('/user/notice/fetch' + NEED_TOKEN)
-      if (!isEmptyAnswer(answer) && !Array.isArray(answer)) throw unknownError()
-      if (Array.isArray(answer) && answer.length === 0) throw unknownError()
-      const first = Array.isArray(answer) && isRecord(answer[0]) ? answer[0] : {}
+      if (isEmptyAnswer(answer)) return ''
+      if (!Array.isArray(answer)) throw unknownError()
+      const first = isRecord(answer[0]) ? answer[0] : {}
       const content =
         typeof first.content === 'string' ? first.content.replace(/\n/g, '<br/>') : first.content
       return { ...first, content, date: datePart(first.created_at) }
@@ -296,7 +331,14 @@ export function createV2bBackend(deps: V2bDeps): Backend {
 
     async invite() {
       const first = record(await get('/user/invite/fetch' + NEED_TOKEN))
-      if (!Array.isArray(first.codes) || first.codes.length === 0) await get('/user/invite/save' + NEED_TOKEN)
+      if (!Array.isArray(first.codes) || first.codes.length === 0) {
+        try {
+          await get('/user/invite/save' + NEED_TOKEN)
+        } catch (error) {
+          // a panel that allows no more codes still has the figures to show
+          if (!isRefusal(error) || isSignedOut(error)) throw error
+        }
+      }
       const [codesAnswer, detailsAnswer] = await Promise.all([
         get('/user/invite/fetch' + NEED_TOKEN),
         get('/user/invite/details' + NEED_TOKEN),

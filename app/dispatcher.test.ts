@@ -39,6 +39,9 @@ function setup(values: Json = {}, overrides: Partial<DispatcherDeps> = {}) {
     reqUserAndNext: vi.fn(async () => void calls.push('reqUserAndNext')),
     clearNoticeDisplay: vi.fn(() => void calls.push('clearNotice')),
     mergeUser: (u: Json) => u,
+    signedIn: (work: () => Promise<unknown>) => work(),
+    signOut: vi.fn(async () => void calls.push('signOut')),
+    takeSignInFailure: vi.fn((): string | undefined => undefined),
   } as unknown as Session
   const api = {
     login: vi.fn(async (form: Json) => form),
@@ -91,7 +94,6 @@ function setup(values: Json = {}, overrides: Partial<DispatcherDeps> = {}) {
       hostSource: () => data.hostSource as string,
       versionNew: () => data.versionNew as Json,
       version: () => '1.0.0',
-      clearUser: () => void calls.push('clearUser'),
     },
     notify: (kind, value) => void notes.push([kind, value]),
     go: (page) => void calls.push(`go ${page}`),
@@ -309,19 +311,6 @@ describe('captcha, sign-in and check-in', () => {
     answer({})
     await t.flush()
     expect(t.calls).toEqual([])
-  })
-
-  it('sign-out disconnects, clears the account and the core configuration, then shows the sign-in page', () => {
-    const t = setup()
-    t.send('logout')
-    expect(t.calls).toEqual([
-      'disconnect',
-      'clearUser',
-      'clearClashConfig',
-      'signedIn false',
-      'goLogin',
-      'clearNotice',
-    ])
   })
 })
 

@@ -10,7 +10,7 @@ import {
   type RequestKind,
   type SettingsRecord,
 } from './protocol.js'
-import { retry } from './commons/retry.js'
+import { isNotOffered } from './api/backend.js'
 import { failureText, isRecord, type Json, type UserAnswer } from './common.js'
 import type { MessageKey } from './views/values/strings.js'
 import type { Session } from './session.js'
@@ -22,7 +22,6 @@ export { TUN_ALERT_MS, type TunFailure } from './dispatcher/tun_alert.js'
 /** The session start waits this long after the splash page asked for its locale. */
 export const SESSION_START_DELAY_MS = 500
 export const ANIMATION_RELOAD_DELAY_MS = 1000
-export const AUTH_TRIES = 3
 const ROUTES = ['Global', 'Rule', 'Direct'] as const
 
 export interface DispatcherApi {
@@ -52,7 +51,6 @@ export interface DispatcherController {
   linePing(server: string): Promise<{ server: string; delay: number }>
   lineSpeed(name: string): Promise<{ name: string; delay: number }>
   cancelLineSpeed(): void
-  clearClashConfig(): unknown
   tunToggle(on: boolean, callback: (tun: boolean, failure?: TunFailure) => void): void
   tunReady(): boolean
 }
@@ -72,7 +70,6 @@ export interface DispatcherStore {
   hostSource(): string | undefined
   versionNew(): Json | undefined
   version(): string | undefined
-  clearUser(): void
 }
 
 export interface DispatcherDeps {
@@ -129,6 +126,8 @@ const replyMessage = (reply: unknown): string => {
 export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const { store, notify, text, session, api, controller, windows } = deps
   const captcha = createCaptchaStep(windows)
+  /** A call of the signed-in user, which signs in again once when the panel has dropped the session. */
+  const signedIn = <T>(work: () => Promise<T>): Promise<T> => session.signedIn(work)
 
   /** Drops a late reply once a quit has begun. */
   const live =
@@ -137,13 +136,21 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       if (!deps.exiting()) action(value)
     }
 
-  /** [data] or [null, error], as the account tab's notifications carry them. */
-  const dataOrError = <K extends NotificationKind>(kind: K, work: () => Promise<unknown>) => {
-    work().then(
-      live((data) => notify(kind, [data] as NotificationTable[K])),
-      live((error) => notify(kind, [null, failureText(error)] as NotificationTable[K])),
-    )
+  /**
+   * A failure for the page, dropped once a quit has begun. An operation that the panel kind lacks is
+   * no answer for a page: it goes on to the request's log.
+   */
+  const failed = (action: (error: unknown) => void) => (error: unknown) => {
+    if (isNotOffered(error)) throw error
+    if (!deps.exiting()) action(error)
   }
+
+  /** [data] or [null, error], as the account tab's notifications carry them. */
+  const dataOrError = <K extends NotificationKind>(kind: K, work: () => Promise<unknown>) =>
+    signedIn(work).then(
+      live((data) => notify(kind, [data] as NotificationTable[K])),
+      failed((error) => notify(kind, [null, failureText(error)] as NotificationTable[K])),
+    )
 
   const settingsRecord = (): SettingsRecord => {
     const record: SettingsRecord = {
@@ -205,7 +212,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     try {
       await api.login({ ...form, ...fields })
     } catch (error) {
-      if (!deps.exiting()) notify('loginFailed', failureText(error))
+      failed((error) => notify('loginFailed', failureText(error)))(error)
       return
     }
     if (deps.exiting()) return
@@ -218,21 +225,9 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     const user = store.user()
     if (user) notify('user', session.mergeUser(user))
     if (!session.needSignWhenGoMain()) return session.reqUserAndNext()
-    try {
-      await retry(AUTH_TRIES, () => api.auth())
-    } catch {
-      return
-    }
+    // a refused sign-in has already sent the user to the sign-in page
+    if (!(await session.reauth())) return
     if (!deps.exiting()) await session.reqUserAndNext()
-  }
-
-  const signOut = () => {
-    void session.disconnect()
-    store.clearUser()
-    controller.clearClashConfig()
-    session.setSignedIn(false)
-    session.goLogin()
-    session.clearNoticeDisplay()
   }
 
   const chooseLine = async (name: string) => {
@@ -263,14 +258,14 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     const fields = await captcha.step(store.remote('captcha_checkin'))
     let reply: unknown
     try {
-      reply = await api.checkIn(fields)
+      reply = await signedIn(() => api.checkIn(fields))
     } catch (error) {
-      if (!deps.exiting()) notify('checkInResult', [false, failureText(error)])
+      failed((error) => notify('checkInResult', [false, failureText(error)]))(error)
       return
     }
     if (deps.exiting()) return
     notify('checkInResult', [true, replyMessage(reply)])
-    api.requestUser().then(
+    signedIn(() => api.requestUser()).then(
       live((answer) => notify('user', answer.user)),
       () => undefined,
     )
@@ -291,9 +286,9 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     },
     mainShown: () => mainShown(),
     additional: () =>
-      api.additional().then(
+      signedIn(() => api.additional()).then(
         live((data) => notify('additional', data)),
-        () => undefined,
+        failed(() => undefined),
       ),
     settings: (args) => {
       if (args.length === 0 || args[0] === undefined) {
@@ -321,31 +316,34 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       const record = form(args)
       if (!record) return
       const fields = await captcha.step(store.remote('captcha_register'))
-      api.register({ ...record, ...fields }).then(
+      return api.register({ ...record, ...fields }).then(
         live(() => session.goLogin()),
-        live((error) => notify('registerFailed', failureText(error))),
+        failed((error) => notify('registerFailed', failureText(error))),
       )
     },
     forget: (args) => {
       const record = form(args)
       if (!record) return
-      api.forget(record).then(
+      return api.forget(record).then(
         live((reply) => notify('forgetResult', [true, replyMessage(reply)])),
-        live((error) => notify('forgetResult', [false, failureText(error)])),
+        failed((error) => notify('forgetResult', [false, failureText(error)])),
       )
     },
     rememberedAccount: () => {
       const email = store.username()
       if (email) notify('rememberedAccount', [email])
+      // the session ended by itself: the sign-in page says what the panel answered
+      const failure = session.takeSignInFailure()
+      if (failure !== undefined) notify('loginFailed', failure)
     },
     code: ([email]) => {
       if (typeof email !== 'string') return
-      api.code(email).then(
+      return api.code(email).then(
         live(() => notify('codeResult', [true])),
-        live((error) => notify('codeResult', [false, failureText(error)])),
+        failed((error) => notify('codeResult', [false, failureText(error)])),
       )
     },
-    logout: signOut,
+    logout: () => session.signOut(),
     user: () => session.reqUser(),
     notice: () => session.reqNotice(),
     connect: connectToggle,
@@ -378,21 +376,22 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     plans: () => session.reqStore(),
     promo: ([planId, code]) => {
       if (typeof code !== 'string') return
-      dataOrError('promo', () => api.promo(planId, code))
+      return dataOrError('promo', () => api.promo(planId, code))
     },
+    // a failure is a failure on the page too, never a balance of 0
     balance: () =>
-      api.balance().then(
-        live((balance) => notify('balance', Number(balance) || 0)),
-        live(() => notify('balance', 0)),
+      signedIn(() => api.balance()).then(
+        live((balance) => notify('balance', [Number(balance) || 0])),
+        failed((error) => notify('balance', [null, failureText(error)])),
       ),
     switchPlans: ([index]) => {
       if (typeof index !== 'number') return
-      api.switchPlans(index).then(
+      return signedIn(() => api.switchPlans(index)).then(
         live((answer) => {
           if (answer.user) notify('user', session.mergeUser(answer.user))
           void session.reqLines()
         }),
-        () => undefined,
+        failed(() => undefined),
       )
     },
     web: ([address]) => {

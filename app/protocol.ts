@@ -153,7 +153,7 @@ export interface NotificationTable {
   /** check-in result */
   checkInResult: [ok: boolean, messageOrError: string]
   /** balance notification */
-  balance: number
+  balance: [balance: number] | [null, ErrorText]
   /** traffic log notification */
   trafficLog: [unknown] | [null, ErrorText]
   /** invitation notification */

@@ -45,6 +45,10 @@ function fakeStore(values: Json = {}, flags: Flags = {}) {
     trafficEnable: () => flags.trafficEnable ?? true,
     get: (key: string) => data[key],
     set: (key: string, value: unknown) => void (data[key] = value),
+    clearUser: () => {
+      data.login = false
+      data.user = undefined
+    },
   }
   return store as typeof store & SessionStore
 }
@@ -74,8 +78,10 @@ function setup(options: { store?: ReturnType<typeof fakeStore>; deps?: Partial<S
       calls.push('traffic on')
       return () => void calls.push('traffic off')
     }),
+    clearClashConfig: vi.fn(() => void calls.push('clearClashConfig')),
   }
   const api = {
+    auth: vi.fn(async () => ({}) as unknown),
     requestUser: vi.fn(async () => ({ user: { email: 'a@b.c' } as Json })),
     lines: vi.fn(async () => 'proxies: []'),
     store: vi.fn(async () => [{ id: 1 }]),

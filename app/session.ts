@@ -1,6 +1,7 @@
 // The core's side of a user's session: which page the main window shows, the user, the lines and the
 // plans after sign-in, whether connecting is allowed, connecting and disconnecting, traffic and tips.
 import vm from 'node:vm'
+import { isNotOffered, isRefusal, isSignedOut, isTransient } from './api/backend.js'
 import { retry } from './commons/retry.js'
 import { failureText, type Json, type UserAnswer } from './common.js'
 import type { LineView, NotificationKind, NotificationTable } from './protocol.js'
@@ -8,6 +9,8 @@ import type { MessageKey } from './views/values/strings.js'
 
 /** The first start tries the remote configuration this many times before it gives up. */
 export const FIRST_REMOTE_TRIES = 3
+/** A sign-in with the stored credentials is tried this many times, and only over transport failures. */
+export const AUTH_TRIES = 3
 export const GO_MAIN_ANIMATION_DELAY_MS = 500
 export const TRAFFIC_INTERVAL_MS = 1000
 /** Everything before the first "#", "|", "+" or blank, when one follows. */
@@ -36,9 +39,13 @@ export interface SessionStore {
   trafficEnable(): boolean
   get(key: string): unknown
   set(key: string, value: unknown): void
+  /** Clears the account and every credential; the e-mail stays for the sign-in page. */
+  clearUser(): void
 }
 
 export interface SessionApi {
+  /** Signs in again with the stored credentials. */
+  auth(): Promise<unknown>
   requestUser(): Promise<UserAnswer>
   lines(): Promise<string>
   store(): Promise<unknown>
@@ -61,6 +68,8 @@ export interface SessionController {
   disconnect(): Promise<boolean | undefined> | undefined
   /** Starts the readings; the returned function stops them. */
   traffic(listener: (sample: { up: number; down: number }) => void): () => void
+  /** Puts the core's configuration back to the one without lines. */
+  clearClashConfig(): unknown
 }
 
 export interface SessionDeps {
@@ -116,6 +125,18 @@ export interface Session {
   trafficStart(): void
   trafficStop(): void
   trafficStartTry(): void
+  /**
+   * Runs a panel call of the signed-in user. When the panel says the session is gone, signs in again
+   * once with the stored credentials and runs the call again; when that sign-in is refused, the user is
+   * signed out and sees the sign-in page with the panel's text.
+   */
+  signedIn<T>(work: () => Promise<T>): Promise<T>
+  /** The re-authentication of a stored sign-in when the main page is shown; false when it did not hold. */
+  reauth(): Promise<boolean>
+  /** In order: disconnect, clear the account and the core's configuration, signed out, sign-in page. */
+  signOut(): Promise<void>
+  /** Why the session ended by itself, once, for the sign-in page that follows. */
+  takeSignInFailure(): string | undefined
 }
 
 const text = (value: unknown): string =>
@@ -210,7 +231,7 @@ export function createSession(deps: SessionDeps): Session {
     if (deps.exiting()) return false
     let answer: UserAnswer
     try {
-      answer = await deps.api.requestUser()
+      answer = await signedIn(() => deps.api.requestUser())
     } catch {
       return false
     }
@@ -268,21 +289,32 @@ export function createSession(deps: SessionDeps): Session {
       await postLines()
     } catch (error) {
       if (deps.exiting()) return
-      const message = failureText(error)
       if ((await coreLines().catch(() => [])).length) {
         await postLines()
         return
       }
-      sendLineList([], message)
-      notify('error', `Update config failed: ${message}`)
+      // the panel gives such an account an empty subscription: the reason is the account, not the download
+      const reason = accountReason()
+      sendLineList([], reason ?? failureText(error))
+      notify('error', reason ?? `Update config failed: ${failureText(error)}`)
     }
+  }
+
+  /** The catalogue's reason when the stored account has no plan to connect with, else nothing. */
+  const accountReason = (): string | undefined => {
+    if (!store.user()) return undefined
+    if (!store.vip()) return deps.text('userVipExpired')
+    if (store.trafficOut()) return deps.text('userTrafficOut')
+    return undefined
   }
 
   const reqStore = async () => {
     try {
-      const plans = await deps.api.store()
+      const plans = await signedIn(() => deps.api.store())
       if (!deps.exiting()) notify('plans', [plans])
     } catch (error) {
+      // a panel kind without a store answers nothing; the caller's log says why
+      if (isNotOffered(error)) throw error
       if (!deps.exiting()) notify('plans', ['', failureText(error)])
     }
   }
@@ -302,8 +334,9 @@ export function createSession(deps: SessionDeps): Session {
   const reqNotice = async () => {
     let notice: unknown
     try {
-      notice = await retry(FIRST_REMOTE_TRIES, () => deps.api.notice())
-    } catch {
+      notice = await signedIn(() => deps.api.notice())
+    } catch (error) {
+      if (isNotOffered(error)) throw error
       return
     }
     if (deps.exiting() || !notice || typeof notice !== 'object') return
@@ -386,6 +419,75 @@ export function createSession(deps: SessionDeps): Session {
     }
   }
 
+  let signInFailure: string | undefined
+  /** The one re-sign-in in flight; every call that met the revoked session waits on the same. */
+  let resigning: Promise<void> | undefined
+
+  const setSignedIn = (on: boolean) => {
+    notify('signedIn', on)
+    deps.refreshTray?.()
+  }
+
+  const signOut = async () => {
+    await disconnect()
+    store.clearUser()
+    deps.controller.clearClashConfig()
+    setSignedIn(false)
+    goLogin()
+    noticeDisplay = false
+  }
+
+  /** The panel refused the stored credentials: the user signs in again, told why, the e-mail kept. */
+  const signedOutBy = async (refusal: unknown) => {
+    // calls that met the same revoked session all end here; the first one signs out
+    if (deps.exiting() || !store.isLogin()) return
+    signInFailure = failureText(refusal)
+    await signOut()
+  }
+
+  /** A definite refusal is never repeated: a panel counts wrong passwords and locks the e-mail out. */
+  const authOnce = () => retry(AUTH_TRIES, () => deps.api.auth(), isTransient)
+
+  const resignIn = (): Promise<void> => {
+    resigning ??= authOnce().then(
+      () => {
+        resigning = undefined
+      },
+      async (error: unknown) => {
+        resigning = undefined
+        if (isRefusal(error)) await signedOutBy(error)
+        throw error
+      },
+    )
+    return resigning
+  }
+
+  const signedIn = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work()
+    } catch (error) {
+      if (!isSignedOut(error) || deps.exiting()) throw error
+    }
+    await resignIn()
+    try {
+      return await work()
+    } catch (error) {
+      // signed in a moment ago and still refused: this session cannot be kept
+      if (isSignedOut(error)) await signedOutBy(error)
+      throw error
+    }
+  }
+
+  const reauth = async (): Promise<boolean> => {
+    try {
+      await authOnce()
+      return true
+    } catch (error) {
+      if (isRefusal(error)) await signedOutBy(error)
+      return false
+    }
+  }
+
   const goMain = (reauth = false) => {
     needSignWhenGoMain = reauth
     deps.windows.go('main')
@@ -433,10 +535,7 @@ export function createSession(deps: SessionDeps): Session {
     goMain,
     goLogin,
     needSignWhenGoMain: () => needSignWhenGoMain,
-    setSignedIn(on) {
-      notify('signedIn', on)
-      deps.refreshTray?.()
-    },
+    setSignedIn,
     sendUser,
     showTips,
     sendCurrentLine,
@@ -445,9 +544,10 @@ export function createSession(deps: SessionDeps): Session {
     mergeUser,
     reqUser,
     async reqUserAndNext() {
+      // the plans do not wait for the lines: an account without a plan needs them to renew
       await reqUser(async () => {
-        await reqLines()
-        await reqStore()
+        const [, plans] = await Promise.allSettled([reqLines(), reqStore()])
+        if (plans.status === 'rejected') throw plans.reason
       })
     },
     reqLines,
@@ -465,5 +565,13 @@ export function createSession(deps: SessionDeps): Session {
     trafficStart,
     trafficStop,
     trafficStartTry,
+    signedIn,
+    reauth,
+    signOut,
+    takeSignInFailure() {
+      const failure = signInFailure
+      signInFailure = undefined
+      return failure
+    },
   }
 }

@@ -68,6 +68,14 @@ export const isRefusal = (error: unknown): boolean => error instanceof PanelErro
 export const isSignedOut = (error: unknown): boolean =>
   error instanceof PanelError && error.kind === 'signedOut'
 
+/** The panel kind lacks the operation: the caller's fault, for the error log and never for a page. */
+export class NotOffered extends Error {}
+
+export const isNotOffered = (error: unknown): boolean => error instanceof NotOffered
+
+/** Only a transport failure is worth another try; the panel's own answer stays the same. */
+export const isTransient = (error: unknown): boolean => !isRefusal(error) && !isNotOffered(error)
+
 /** The panel's own text of a refusal: `msg`, else `errmsg`, else the catalogue's `unknownErr`. */
 export function panelFailure(answer: Json, text: (key: MessageKey) => string = getString): PanelError {
   const message = noEmpty(answer.msg, answer.errmsg)

@@ -141,6 +141,30 @@ function errorMessage(body: string | undefined, error?: { body: string; message:
   return error?.message ?? ''
 }
 
+/** The panel's own text in a "{" body, when it has one; broken JSON has none. */
+function ownText(body: string): string | undefined {
+  if (!body.startsWith('{')) return undefined
+  try {
+    return panelMessage(body)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * A call that got an answer refusing it: the answer's status, and whether the message is the panel's
+ * own text (a JSON `message` or validation message) rather than the status alone.
+ */
+export class AnswerError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly panelText: boolean,
+  ) {
+    super(message)
+  }
+}
+
 function statusFailure(status: number): string {
   return `Request failed with status code ${status}`
 }
@@ -290,8 +314,9 @@ export function createHttp(deps: HttpDeps): Http {
       release(dispatcher)
     }
     logRequest(method, url, status, failure ?? '', text)
-    if (failure !== undefined) throw new Error(failure)
-    return text
+    if (failure === undefined) return text
+    if (status === undefined) throw new Error(failure)
+    throw new AnswerError(failure, status, ownText(text) !== undefined)
   }
 
   async function post2(address: string, body?: FormBody, caller?: HeaderMap): Promise<string> {

@@ -52,6 +52,15 @@ describe('race', () => {
     expect(seen.error).toEqual(new Error(TIMEOUT))
   })
 
+  it('with a text for a race lost by all, ends as soon as the last work has failed or lost', async () => {
+    const seen = watch(race([failAfter(1), after(2, ''), failAfter(3)], { allLost: 'all lost' }))
+    await vi.advanceTimersByTimeAsync(2)
+    expect(seen.settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(seen.error).toEqual(new Error('all lost'))
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('fails with the timeout text when nothing answers in time, and drops what comes later', async () => {
     const seen = watch(race([after(RACE_TIMEOUT + 1, 'late')]))
     await vi.advanceTimersByTimeAsync(RACE_TIMEOUT + 1)

@@ -42,7 +42,7 @@ describe('the V2Board peer on the wire', () => {
     const invalid = await call('POST', '/passport/auth/login', { email: 'nope', password: 'x' })
     expect(invalid).toMatchObject({
       status: 422,
-      json: { message: 'The given data was invalid.', errors: { email: ['Email format is incorrect'] } },
+      json: { message: 'The given data was invalid.', errors: { email: ['邮箱格式不正确'] } },
     })
 
     const token = await signIn()
@@ -60,7 +60,7 @@ describe('the V2Board peer on the wire', () => {
     const again = await call('POST', '/user/order/save', { plan_id: 1, period: 'month_price' }, token)
     expect(again).toMatchObject({
       status: 500,
-      json: { message: expect.stringMatching(/^You have an unpaid/) },
+      json: { message: expect.stringMatching(/^您有未付款/) },
     })
   })
 

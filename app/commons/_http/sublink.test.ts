@@ -196,7 +196,12 @@ function source(trusted: SubscriptionPeer[], extra: SigningSettings = {}) {
   })
 }
 
-function client(address: string, hosts: unknown, trusted: SubscriptionPeer[]) {
+function client(
+  address: string,
+  hosts: unknown,
+  trusted: SubscriptionPeer[],
+  timeouts: { subHopTimeout?: number } = {},
+) {
   const logged: string[] = []
   const http = createHttp({
     settings: { cookie: () => undefined, user: () => undefined, subLink: () => address },
@@ -212,6 +217,7 @@ function client(address: string, hosts: unknown, trusted: SubscriptionPeer[]) {
     remoteHosts: () => hosts,
     build: signing(trusted),
     env: {},
+    ...timeouts,
   })
   return { http, logged }
 }
@@ -352,7 +358,10 @@ describe('subLink', () => {
     const broken = await peer({ mode: 'challenge' })
     const silent = await peer({ mode: 'hang' })
     const front = await peer({ mode: 'base64' })
-    const { http } = client(front.url, [broken.origin, silent.origin], [front])
+    // the silent source's own hop limit must not end it first
+    const { http } = client(front.url, [broken.origin, silent.origin], [front], {
+      subHopTimeout: 2 * SUB_RACE_TIMEOUT,
+    })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     let settled = false
     const result = outcome(http.subLink()).finally(() => (settled = true))
@@ -362,6 +371,17 @@ describe('subLink', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(await result).toEqual({ failure: SUBSCRIPTION_TIMEOUT })
   }, 10_000)
+
+  it('ends at once when every alternative has failed, and tries no address twice', async () => {
+    const broken = await peer({ mode: 'challenge' })
+    const front = await peer({ mode: 'empty' })
+    const { http } = client(front.url, [`${front.origin}/`, broken.origin, broken.origin], [front])
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    // no fake time passes: the race timer cannot be what ends it
+    expect(await outcome(http.subLink())).toEqual({ failure: ALL_SOURCES_FAILED })
+    expect(front.requests).toHaveLength(1)
+    expect(broken.requests).toHaveLength(1)
+  })
 
   it('starts no further hop for a source still in flight when another has won', async () => {
     const target = await peer()

@@ -85,6 +85,8 @@ export function subscriptionAlternatives(mainAddress: string, hosts: unknown): s
   const base = new URL(main.href)
   base.pathname = base.pathname.replace(/\/v2b\/[^/]+/, '').replace(/\/ssp\/[^/]+/, '')
   if (!parseSafeHttpUrl(base.href)) return []
+  // an address already tried answers no differently a second time
+  const tried = new Set([main.href])
   const alternatives: string[] = []
   for (const entry of Array.isArray(hosts) ? (hosts as unknown[]) : []) {
     if (typeof entry !== 'string') continue
@@ -100,6 +102,8 @@ export function subscriptionAlternatives(mainAddress: string, hosts: unknown): s
     // An API host is reached on its own port (its scheme's default when it names none), as every
     // panel request reaches it; the front end's port means nothing there.
     alternative.port = host.port
+    if (tried.has(alternative.href)) continue
+    tried.add(alternative.href)
     alternatives.push(alternative.href)
   }
   return alternatives
@@ -243,12 +247,13 @@ export function createSubLink(deps: SubLinkDeps): SubLink {
         // the alternatives stand in for a main source that failed
       }
       if (alternatives.length === 0) throw new Error(ALL_SOURCES_FAILED)
-      // The timer bounds the wait however the alternatives end; the first valid content wins.
+      // The timer bounds the wait for alternatives that hang; the first valid content wins, and once
+      // every alternative has failed there is nothing left to wait for.
       const checked = (text: string): Promise<string> =>
         valid(text).then((ok) => (ok ? text : Promise.reject(new Error(INVALID_CONTENT))))
       return await race(
         alternatives.map((alternative) => follow(alternative, download).then(checked)),
-        { ms: raceTimeout, timeout: SUBSCRIPTION_TIMEOUT, wins: () => true },
+        { ms: raceTimeout, timeout: SUBSCRIPTION_TIMEOUT, wins: () => true, allLost: ALL_SOURCES_FAILED },
       )
     } finally {
       download.end()

@@ -36,6 +36,7 @@ import {
   type Route,
 } from './v2board/model.js'
 import { createPanel } from './v2board/panel.js'
+import { translate } from './v2board/lang.js'
 import { passportRoutes } from './v2board/passport.js'
 import { userRoutes } from './v2board/user.js'
 import { orderRoutes } from './v2board/order.js'
@@ -62,6 +63,7 @@ export {
 export async function startV2BoardPeer(options: V2BoardPeerOptions = {}): Promise<V2BoardPeer> {
   const panel = createPanel(options)
   const { state, seconds, appName, open, cancelOrder, userOf } = panel
+  const locale = options.locale ?? 'zh-CN'
   const routes: Record<string, Route> = {
     ...passportRoutes(panel),
     ...userRoutes(panel),
@@ -82,7 +84,9 @@ export async function startV2BoardPeer(options: V2BoardPeerOptions = {}): Promis
       user.plan_id !== null &&
       (user.expired_at === null || user.expired_at > now) &&
       user.u + user.d < user.transfer_enable
-    const nodes = usable ? state.nodes : []
+    // the panel's controller returns nothing for an account it does not serve: an empty 200
+    if (!usable) return respond(response, 200, '', 'text/html; charset=UTF-8')
+    const nodes = state.nodes
     const info = `upload=${user.u}; download=${user.d}; total=${user.transfer_enable}; expire=${user.expired_at ?? ''}`
     const headers = {
       'subscription-userinfo': info,
@@ -147,13 +151,15 @@ export async function startV2BoardPeer(options: V2BoardPeerOptions = {}): Promis
       const result = route.handle({ input, user: user as PeerUser, now: seconds() })
       json(response, 200, result)
     } catch (error) {
-      if (error instanceof PanelError)
-        json(
-          response,
-          error.status,
-          error.errors ? { message: error.message, errors: error.errors } : { message: error.message },
-        )
-      else json(response, 500, { message: 'Server Error' })
+      if (error instanceof PanelError) {
+        const say = (text: string) => translate(text, locale)
+        const errors = error.errors
+          ? Object.fromEntries(Object.entries(error.errors).map(([field, texts]) => [field, texts.map(say)]))
+          : undefined
+        // Laravel's own validation headline stays English whatever the locale
+        const message = error.errors ? error.message : say(error.message)
+        json(response, error.status, errors ? { message, errors } : { message })
+      } else json(response, 500, { message: 'Server Error' })
     }
   }
 

@@ -51,9 +51,11 @@ export const main = defineState(
       const balance = Number(s.user?.balance)
       s.balance = Number.isFinite(balance) ? balance : 0
     },
-    balance: (s, balance) => {
-      const n = Number(balance)
-      s.balance = Number.isFinite(n) ? n : 0
+    // [balance] or [null, error]: a failed request leaves the balance that was shown
+    balance: (s, value) => {
+      if (!Array.isArray(value) || value[0] === null) return
+      const n = Number(value[0])
+      if (Number.isFinite(n)) s.balance = n
     },
     currentLine: (s, line) => {
       if (!isRec(line)) return

@@ -2,6 +2,7 @@
 
 import { randomBytes, randomInt, randomUUID } from 'node:crypto'
 import { blank, GB, type PeerNode, type PanelLog } from '../shared.js'
+import type { PeerLocale } from './lang.js'
 
 // The panel's rows as its tables hold them: money in cents, times in Unix seconds, user traffic in bytes,
 // plan traffic in GB, DECIMAL columns as texts.
@@ -202,6 +203,8 @@ export interface V2BoardPeerOptions {
   subscribeBase?: string
   /** Milliseconds; Date.now by default. */
   now?: () => number
+  /** The language of the panel's messages; zh-CN, the panel's default, unless told otherwise. */
+  locale?: PeerLocale
 }
 
 export interface V2BoardPeer {
