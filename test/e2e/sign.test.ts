@@ -19,7 +19,8 @@ describe('on a V2Board panel', () => {
   let page: Page
 
   beforeAll(async () => {
-    panel = await startV2BoardPeer()
+    // the pages run in English here, and so does the panel
+    panel = await startV2BoardPeer({ locale: 'en-US' })
     panel.state.config.email_verify = true
     client = await startWholeClient({ remote: { target: 1, hosts: [panel.url], code_register: 1 } })
     page = client.page
