@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { decrypt } from '../../app/commons/_sec.js'
 import {
   CONFIG_PATH,
@@ -89,7 +89,7 @@ describe('configuration server peer', () => {
       () => 'answered',
       () => 'cut off',
     )
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await vi.waitFor(() => expect(server.state.requests.at(-1)?.path).toBe(VERSIONS_PREFIX + 'win'))
     await server.close()
     expect(await outcome).toBe('cut off')
   })

@@ -56,6 +56,8 @@ export interface SubscriptionRequest {
   auth: string
   /** The status answered; 0 while nothing has been answered. */
   status: number
+  /** The client closed the connection before any answer was sent. */
+  cut: boolean
 }
 
 export interface SubscriptionPeerOptions extends Partial<SubscriptionPeerState> {
@@ -224,8 +226,12 @@ export async function startSubscriptionPeer(
       headers,
       auth: checkAuth(url, headers),
       status: 0,
+      cut: false,
     }
     requests.push(seen)
+    response.on('close', () => {
+      if (seen.status === 0) seen.cut = true
+    })
     // The body of a GET is ignored, but it is read so the connection stays usable.
     request.resume()
     if (state.delayMs <= 0) return answer(url, seen, response)

@@ -391,7 +391,8 @@ describe('subLink', () => {
     const { http } = client(front.url, [slow.origin, panel.origin], [front])
     expect(await outcome(http.subLink())).toEqual({ body: panel.state.document })
     expect(slow.requests).toHaveLength(1)
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // dropped before its redirect was sent, so there is no hop left to start
+    await until(() => slow.requests[0].cut)
     expect(target.requests).toHaveLength(0)
   })
 })
