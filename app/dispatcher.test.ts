@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createDispatcher, type DispatcherDeps, type TunFailure } from './dispatcher.js'
+import {
+  createDispatcher,
+  SESSION_START_DELAY_MS,
+  type DispatcherDeps,
+  type TunFailure,
+} from './dispatcher.js'
 import type { Session } from './session.js'
 import type { RequestSource } from './shell/contract.js'
 import type { Json } from './common.js'
@@ -169,6 +174,19 @@ describe('dispatch', () => {
     t.dispatcher.handle(SOURCE, 'navigation', 'elsewhere')
     expect(t.notes).toEqual([])
     expect(t.calls).toEqual(['go register'])
+  })
+
+  it('init sends the locale and starts the session after its delay, unless a quit began meanwhile', () => {
+    vi.useFakeTimers()
+    const t = setup()
+    t.send('init')
+    expect(t.notes).toEqual([['locale', 'en']])
+    vi.advanceTimersByTime(SESSION_START_DELAY_MS)
+    expect(t.session.start).toHaveBeenCalledTimes(1)
+    t.send('init')
+    t.setExiting()
+    vi.advanceTimersByTime(SESSION_START_DELAY_MS)
+    expect(t.session.start).toHaveBeenCalledTimes(1)
   })
 
   it('arguments of the wrong type are ignored, never crash the core', async () => {

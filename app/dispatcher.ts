@@ -276,7 +276,10 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const handlers: Partial<Record<RequestKind, Handler>> = {
     init: () => {
       notify('locale', store.locale() ?? 'zh')
-      setTimeout(() => void session.start(), SESSION_START_DELAY_MS)
+      // a quit that began meanwhile starts nothing new
+      setTimeout(() => {
+        if (!deps.exiting()) void session.start()
+      }, SESSION_START_DELAY_MS)
     },
     config: () => {
       const remote = store.remote()

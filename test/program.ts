@@ -1,4 +1,5 @@
 // The client run as its own program in the Chromium shell, the way npm start or a user runs it, and read
+import { mkdirSync } from 'node:fs'
 // from outside through Chromium's debugging port.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
@@ -25,6 +26,9 @@ export async function startProgram(
   values: Parameters<typeof localEnv>[1] = {},
 ): Promise<ProgramRun> {
   const port = await freePort()
+  // killed, the program leaves its browser profile in its temp folder: one inside the test's folder
+  const tmp = join(dir, 'tmp')
+  mkdirSync(tmp, { recursive: true })
   const child = spawn(process.execPath, args, {
     env: {
       ...localEnv(dir, values),
@@ -34,6 +38,7 @@ export async function startProgram(
       ZARKO_CDP_PORT: String(port),
       XDG_DATA_HOME: join(dir, 'keys'),
       LANG: 'en_US.UTF-8',
+      TMPDIR: tmp,
     },
     stdio: 'ignore',
     detached: true,

@@ -48,8 +48,12 @@ describe('chromium shell', () => {
       processExit: () => undefined,
       ports: { proxy: await freePort(), controller: await freePort() },
     })
-    // the core is the client's child, which outlives it unless stopped
-    cleanups.push(() => main.clash.close())
+    // the client quits before its folders go, so nothing is written after; its core is its child, which
+    // outlives it unless stopped
+    cleanups.push(async () => {
+      await main.life.quit()
+      await main.clash.close()
+    })
     await main.start()
     const page = await shell.pageOf(main.life.mainWindow()!)
     await expect.poll(() => page.getByTestId('app-name').textContent()).toBe(name)

@@ -137,11 +137,42 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
+  // the client quits before its folder goes, so nothing is written after
+  await main?.life.quit()
   await main?.clash.close()
   await shell?.dispose()
   await Promise.allSettled([panel?.close(), config?.close(), hk?.close(), jp?.close(), target?.close()])
   rmSync(dir, { recursive: true, force: true })
 })
+
+/** Each case brings the client to the state it needs, so that one failing case fails alone. */
+async function signedIn(email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  await expect.poll(pageName, { timeout: 15_000 }).toMatch(/^(login|main)\.html$/)
+  if (pageName() === 'main.html') {
+    if (main.store.username() === email && main.store.isLogin()) return
+    await send('logout')
+    await expect.poll(pageName, { timeout: 10_000 }).toBe('login.html')
+  }
+  await send(['login', { email, passwd: password, code: '' }])
+  await expect.poll(pageName, { timeout: 15_000 }).toBe('main.html')
+}
+
+/** Signed in as the demo account and connected in Global mode through the line. */
+async function connectedThrough(line: string): Promise<void> {
+  await signedIn()
+  // the panel's rules send loopback addresses DIRECT, as real subscriptions do; Global mode does not
+  await send(['settings', { route: '0' }])
+  await expect.poll(() => main.store.route()).toBe('Global')
+  await expect.poll(() => of('lines'), { timeout: 15_000 }).not.toEqual([])
+  if (main.store.line() !== line) {
+    await send(['lineChoose', line])
+    await expect.poll(() => main.store.line()).toBe(line)
+  }
+  if (!main.store.connected()) {
+    await send('connect')
+    await expect.poll(() => main.store.connected(), { timeout: 15_000 }).toBe(true)
+  }
+}
 
 describe('a whole client', () => {
   it('a first start fetches the remote record and shows the sign-in page', async () => {
@@ -151,8 +182,7 @@ describe('a whole client', () => {
   })
 
   it('signing in goes to the main page with the user, the lines from the running core and the plans', async () => {
-    await send(['login', { email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' }])
-    await expect.poll(pageName, { timeout: 15_000 }).toBe('main.html')
+    await signedIn()
     await expect.poll(async () => (await of('plans')).length, { timeout: 15_000 }).toBeGreaterThan(0)
     const [user] = await of('user')
     expect(user).toMatchObject({ email: DEMO_EMAIL, device: 'Windows' })
@@ -162,7 +192,9 @@ describe('a whole client', () => {
   })
 
   it('connecting sends the traffic through the chosen node, and the traffic notifications report it', async () => {
-    // the panel's rules send loopback addresses DIRECT, as real subscriptions do; Global mode does not
+    await signedIn()
+    if (main.store.connected()) await send('connect')
+    await expect.poll(() => main.store.connected()).toBe(false)
     await send(['settings', { route: '0' }])
     await expect.poll(() => main.store.route()).toBe('Global')
     await send(['lineChoose', 'HK 01'])
@@ -184,6 +216,7 @@ describe('a whole client', () => {
   })
 
   it('a line change moves the traffic to the other node', async () => {
+    await connectedThrough('HK 01')
     await send(['lineChoose', 'JP 02'])
     await expect.poll(() => of('currentLine')).toContainEqual({ name: 'JP 02', flag: 'JP' })
     const before = carried(jp)
@@ -192,6 +225,7 @@ describe('a whole client', () => {
   })
 
   it('a route change to Direct applies at once and bypasses the nodes', async () => {
+    await connectedThrough('JP 02')
     await send(['settings', { route: '2' }])
     await expect.poll(() => main.store.route()).toBe('Direct')
     await expect.poll(coreMode).toBe('direct')
@@ -203,13 +237,16 @@ describe('a whole client', () => {
   })
 
   it('the gate refuses what the main window may not send, and the core keeps running', async () => {
+    await connectedThrough('JP 02')
     await send(['captchaResult', 'forged'])
     await send(['x'.repeat(200)])
     await send(['lineChoose', { not: 'a name' }])
     expect(main.store.line()).toBe('JP 02')
+    expect(main.store.connected()).toBe(true)
   })
 
   it('signing out disconnects and clears every credential but keeps the e-mail', async () => {
+    await connectedThrough('HK 01')
     await send('logout')
     await expect.poll(pageName, { timeout: 10_000 }).toBe('login.html')
     const file = readFileSync(join(dir, 'data', 'config.json'), 'utf8')
@@ -223,8 +260,7 @@ describe('a whole client', () => {
   })
 
   it('an account without a plan may not connect, and is told why', async () => {
-    await send(['login', { email: 'friend@zarko.test', passwd: 'friend-pass-1', code: '' }])
-    await expect.poll(pageName, { timeout: 15_000 }).toBe('main.html')
+    await signedIn('friend@zarko.test', 'friend-pass-1')
     await expect.poll(() => of('user'), { timeout: 15_000 }).not.toEqual([])
     await send('connect')
     await expect.poll(() => of('connection')).toContainEqual([false, string('userVipExpired', 'en')])
@@ -234,11 +270,7 @@ describe('a whole client', () => {
   })
 
   it('quitting while connected clears the system proxy and stops the core', async () => {
-    await send(['login', { email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' }])
-    await expect.poll(pageName, { timeout: 15_000 }).toBe('main.html')
-    await expect.poll(() => of('currentLine'), { timeout: 15_000 }).not.toEqual([])
-    await send('connect')
-    await expect.poll(() => of('connection'), { timeout: 15_000 }).toContainEqual([true, null])
+    await connectedThrough('HK 01')
     writeFileSync(gsettingsLog, '')
     await main.life.quit()
     expect(readFileSync(gsettingsLog, 'utf8')).toContain("set org.gnome.system.proxy mode 'none'")
