@@ -167,15 +167,19 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
   // the cores this layer asked to stop: their exits are no news for the user
   const stopping = new WeakSet<ChildProcess>()
 
-  function closeCore(): void {
+  function closeCore(): Promise<void> {
     const child = coreProcess
-    if (!isRunning(child) || child.pid === undefined) return
+    if (!isRunning(child) || child.pid === undefined) return Promise.resolve()
+    // after the layer's own exit listener, which logs the exit
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
     stopping.add(child)
     try {
       process.kill(child.pid, 'SIGTERM')
     } catch (error) {
       log.err(`clash kill failed: ${describeError(error)}`)
+      return Promise.resolve()
     }
+    return exited
   }
 
   /** Stops a core that is being replaced and waits until it is gone, so its ports are free again. */

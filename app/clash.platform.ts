@@ -36,8 +36,8 @@ export interface PlatformLayer {
    * not once the core answers: readiness is the controller's to wait for, from then on.
    */
   openCore(callback?: CoreErrorCallback): Promise<void>
-  /** Stops the core that the client started itself. */
-  closeCore(): void
+  /** Stops the core that the client started itself; where the layer can tell, resolves once it has exited. */
+  closeCore(): void | Promise<void>
   /**
    * Ends a core that an earlier run of the client started and left running, and nothing else; never
    * fails. Runs at start, before the ports are chosen. Absent where a system has no such check.

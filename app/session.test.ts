@@ -148,6 +148,23 @@ describe('start of a session', () => {
     expect(t.calls).toContain('quit')
   })
 
+  it('a quit during a first start sends no further try and shows nothing; settled waits for the try in flight', async () => {
+    let quitting = false
+    let fail: (error: Error) => void = () => undefined
+    const t = setup({ store: fakeStore(), deps: { exiting: () => quitting } })
+    t.remote.chooseHosts.mockImplementation(() => new Promise((_, reject) => (fail = reject)))
+    const started = t.session.start()
+    let settled = false
+    const waiting = t.session.settled().then(() => (settled = true))
+    quitting = true
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    fail(new Error('offline'))
+    await Promise.all([started, waiting])
+    expect(t.remote.chooseHosts).toHaveBeenCalledTimes(1)
+    expect(t.errors).toEqual([])
+  })
+
   it('a background refresh that fails is ignored', async () => {
     const t = setup()
     t.remote.chooseHosts.mockRejectedValue(new Error('offline'))

@@ -98,6 +98,8 @@ export interface SessionDeps {
 
 export interface Session {
   start(): Promise<void>
+  /** Resolves once the start sequence under way, with its host choice, has ended; at once when none is. */
+  settled(): Promise<void>
   goMain(reauth?: boolean): void
   goLogin(): void
   needSignWhenGoMain(): boolean
@@ -507,10 +509,12 @@ export function createSession(deps: SessionDeps): Session {
     deps.loadAnimations?.()
   }
 
+  let starting: Promise<unknown> = Promise.resolve()
+
   const start = async () => {
     if (store.remote()) {
       choosePage()
-      deps.remote.chooseHosts().then(
+      starting = deps.remote.chooseHosts().then(
         () => {
           if (!deps.exiting()) afterRemote()
         },
@@ -518,8 +522,13 @@ export function createSession(deps: SessionDeps): Session {
       )
       return
     }
+    const first = retry(FIRST_REMOTE_TRIES, () =>
+      // a quit that began meanwhile sends no further try
+      deps.exiting() ? Promise.reject(new Error('quitting')) : deps.remote.chooseHosts(),
+    )
+    starting = first.catch(() => undefined)
     try {
-      await retry(FIRST_REMOTE_TRIES, () => deps.remote.chooseHosts())
+      await first
     } catch (error) {
       if (deps.exiting()) return
       deps.windows.openErr(`${deps.text('configErr')}\n${failureText(error)}`, () => void deps.quit())
@@ -532,6 +541,7 @@ export function createSession(deps: SessionDeps): Session {
 
   return {
     start,
+    settled: async () => void (await starting),
     goMain,
     goLogin,
     needSignWhenGoMain: () => needSignWhenGoMain,

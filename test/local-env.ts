@@ -2,6 +2,7 @@
 // the configuration group on a closed local port unless a test names its own server.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Main } from '../app/main.js'
 
 export const CLOSED_LOCAL_URL = 'http://127.0.0.1:9'
 
@@ -10,4 +11,14 @@ export function localEnv(dir: string, values: { httpRemoteGitGroup?: string } = 
   const group = values.httpRemoteGitGroup ?? CLOSED_LOCAL_URL
   writeFileSync(file, JSON.stringify({ httpRemoteGitGroup: group, proxyTestUrl: `${group}/generate_204` }))
   return { ...process.env, ZARKO_ENV: 'dev', ZARKO_BUILD_SECRETS: file }
+}
+
+/**
+ * Quits a client that a test started and waits until it is quiet: its start sequence has ended and its
+ * core has exited, so nothing of it writes into its folders once the test removes them.
+ */
+export async function quitClient(main: Pick<Main, 'life' | 'session' | 'clash'>): Promise<void> {
+  await main.life.quit()
+  await main.session.settled()
+  await main.clash.close()
 }

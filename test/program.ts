@@ -19,6 +19,16 @@ export interface ProgramRun {
  * Starts `node <args>` on a fresh data folder under `dir`, headless, with the debugging port open. The
  * program runs in its own process group, so that the clean-up takes its browser and its core along.
  */
+/** Whether any process of the group still exists. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
 export async function startProgram(
   args: string[],
   dir: string,
@@ -43,12 +53,14 @@ export async function startProgram(
     stdio: 'ignore',
     detached: true,
   })
-  cleanups.push(() => {
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL')
-    } catch {
-      // the whole group is gone already
-    }
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  // the folder goes only once no process of the group is left to write into it
+  cleanups.push(async () => {
+    const pid = child.pid
+    if (!pid || !groupAlive(pid)) return
+    process.kill(-pid, 'SIGKILL')
+    await exited
+    while (groupAlive(pid)) await new Promise((resolve) => setImmediate(resolve))
   })
   // Attaches the way an outside tool would.
   const inspect = async <T>(look: (pages: Page[]) => Promise<T>): Promise<T | null> => {

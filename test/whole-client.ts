@@ -10,6 +10,7 @@ import { createMain, type Main } from '../app/main.js'
 import { createChromiumShell, type ChromiumShell } from '../app/shell/chromium.js'
 import { freePort } from '../dev/core/testkit.js'
 import { startConfigServer, type ConfigServer } from '../dev/peers/config-server.js'
+import { quitClient } from './local-env.js'
 import { VIEWS } from './screen.js'
 
 export interface WholeClient {
@@ -84,7 +85,7 @@ export async function startWholeClient(options: {
       await page.locator('#app > *').first().waitFor()
     },
     async close() {
-      main.clash.close()
+      await quitClient(main)
       await shell.dispose()
       await config.close()
       rmSync(dir, { recursive: true, force: true })

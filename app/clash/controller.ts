@@ -284,9 +284,10 @@ export function createClash(deps: ClashDeps) {
       await config.initConfigOnce()
     },
     open,
-    close(): void {
+    /** Resolves once the core has exited, where the platform layer can tell. */
+    close(): void | Promise<void> {
       coreProxyPort = undefined
-      layer.closeCore()
+      return layer.closeCore()
     },
     connect,
     disconnect,

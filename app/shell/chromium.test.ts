@@ -7,7 +7,7 @@ import { createMain, ROOT_DIR } from '../main.js'
 import { freePort } from '../../dev/core/testkit.js'
 import { createChromiumShell, type ChromiumShell } from './chromium.js'
 import type { RequestSource } from './contract.js'
-import { localEnv } from '../../test/local-env.js'
+import { localEnv, quitClient } from '../../test/local-env.js'
 import { startProgram } from '../../test/program.js'
 
 const cleanups: (() => Promise<void> | void)[] = []
@@ -50,10 +50,7 @@ describe('chromium shell', () => {
     })
     // the client quits before its folders go, so nothing is written after; its core is its child, which
     // outlives it unless stopped
-    cleanups.push(async () => {
-      await main.life.quit()
-      await main.clash.close()
-    })
+    cleanups.push(() => quitClient(main))
     await main.start()
     const page = await shell.pageOf(main.life.mainWindow()!)
     await expect.poll(() => page.getByTestId('app-name').textContent()).toBe(name)

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMain, type Main } from '../../app/main.js'
 import { freePort } from '../../dev/core/testkit.js'
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium.js'
-import { localEnv } from '../local-env.js'
+import { localEnv, quitClient } from '../local-env.js'
 
 // A page of the main window that asks for its locale and then tries what a hostile page would.
 const SPLASH = `<!doctype html><title>t</title><body><script>
@@ -60,7 +60,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // the core is the client's child, which outlives it unless stopped
-  await main.clash.close()
+  await quitClient(main)
   await shell.dispose()
   remote.close()
   rmSync(dir, { recursive: true, force: true })

@@ -20,6 +20,7 @@ import {
 import { startConfigServer, type ConfigServer } from '../../dev/peers/config-server.js'
 import { DEMO_EMAIL, DEMO_PASSWORD, startV2BoardPeer, type V2BoardPeer } from '../../dev/peers/v2board.js'
 import { createBuild } from '../../app/build.js'
+import { quitClient } from '../local-env.js'
 import { storingGsettings } from '../fakes/gsettings.js'
 import { string } from '../../app/views/values/strings.js'
 
@@ -138,8 +139,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // the client quits before its folder goes, so nothing is written after
-  await main?.life.quit()
-  await main?.clash.close()
+  if (main) await quitClient(main)
   await shell?.dispose()
   await Promise.allSettled([panel?.close(), config?.close(), hk?.close(), jp?.close(), target?.close()])
   rmSync(dir, { recursive: true, force: true })
