@@ -344,13 +344,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
   }
 
+  // a second call (a dispose after a quit) waits for the browser the first one is closing
+  let closing: Promise<unknown> = Promise.resolve()
   const shutdown = async () => {
     lockServer?.close()
     lockServer = undefined
     const open = browser
     browser = undefined
     context = undefined
-    await open?.close().catch(() => undefined)
+    if (open) closing = Promise.all([closing, open.close().catch(() => undefined)])
+    await closing
   }
 
   const exit = (code: number) => {

@@ -2,7 +2,7 @@
 // the account and the debugging address; through that address the product sign-in page signs in to the
 // main page, and Ctrl-C ends every process the demo started.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core'
@@ -16,6 +16,8 @@ const READY =
 let demo: ChildProcess | undefined
 let browser: Browser | undefined
 const dir = mkdtempSync(join(tmpdir(), 'zarko-demo-'))
+const tmp = join(dir, 'tmp')
+mkdirSync(tmp)
 
 afterEach(async () => {
   await browser?.close().catch(() => undefined)
@@ -60,6 +62,8 @@ describe('npm run demo', () => {
         ...process.env,
         ZARKO_USER_DATA: join(dir, panel),
         XDG_DATA_HOME: join(dir, 'share'),
+        // Ctrl-C reaches its browser too, which then leaves its temp files: inside the folder that goes
+        TMPDIR: tmp,
       }
       for (const name of ['DISPLAY', 'ZARKO_HEADLESS', 'ZARKO_CDP_PORT', 'ZARKO_ENV', 'ZARKO_BUILD_SECRETS'])
         delete env[name]
