@@ -310,16 +310,23 @@ describe('a V2Board account over real HTTP', () => {
     ['expired 12 h ago', { expired_at: -12 * HOUR }, 1, /^\d{4}-\d\d-\d\d$/],
     ['expired 36 h ago', { expired_at: -36 * HOUR }, 0, /^\d{4}-\d\d-\d\d$/],
     ['that never expires', { expired_at: null }, '∞', /^Unlimited$/],
+    // the panel's column default: a date long past, not a plan without end
+    ['that ended at 0', { expired_at: 'zero' }, expect.toSatisfy((d: number) => d < 0), /^19(69|70)-/],
     ['missing', { plan_id: null }, -1, /^None$/],
   ])('a plan %s', async (_, change, days, expiry) => {
     const { peer, api, signIn } = await world()
     await signIn()
     const user = demoUser(peer)
     if ('expired_at' in change)
-      user.expired_at = change.expired_at === null ? null : now() + change.expired_at
+      user.expired_at =
+        typeof change.expired_at === 'number'
+          ? now() + change.expired_at
+          : change.expired_at === null
+            ? null
+            : 0
     else user.plan_id = change.plan_id
     const answer = await api.requestUser()
-    expect(answer.user.vipExpireDays).toBe(days)
+    expect(answer.user.vipExpireDays).toEqual(days)
     expect(answer.user.vipExpireTime).toMatch(expiry)
   })
 

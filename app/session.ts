@@ -468,7 +468,8 @@ export function createSession(deps: SessionDeps): Session {
     try {
       return await work()
     } catch (error) {
-      if (!isSignedOut(error) || deps.exiting()) throw error
+      // signed out already: there is nothing to sign in again with
+      if (!isSignedOut(error) || deps.exiting() || !store.isLogin()) throw error
     }
     await resignIn()
     try {

@@ -1,0 +1,354 @@
+// The session, the dispatcher, the facade, the V2Board backend, the HTTP layer and the store as the
+// program puts them together, in front of the local V2Board panel; only the proxy core and the
+// windows are stand-ins. What a user meets when the panel revokes, refuses, locks out or has nothing.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import YAML from 'yaml'
+import { createDispatcher } from './dispatcher.js'
+import { createSession } from './session.js'
+import type { RequestSource } from './shell/contract.js'
+import { TARGET_UIM, TARGET_V2BOARD, type Json } from './common.js'
+import { createWorld, en } from '../test/api-world.js'
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  startV2BoardPeer,
+  type PeerFault,
+  type V2BoardPeer,
+} from '../dev/peers/panels/v2board.js'
+
+const SOURCE: RequestSource = { webContentsId: 1, frame: { url: 'file:///views/main.html', isTop: true } }
+const WRONG_PASSWORD = '邮箱或密码错误'
+
+const cleanups: (() => unknown)[] = []
+afterEach(async () => {
+  vi.useRealTimers()
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+/** Polls on the event loop's check phase, which the fake timers below leave running. */
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+}
+
+async function client(options: { target?: number; peer?: V2BoardPeer } = {}) {
+  const peer = options.peer ?? (await startV2BoardPeer())
+  if (!options.peer) cleanups.push(() => peer.close())
+  const { store, api } = createWorld({ url: peer.url, target: options.target ?? TARGET_V2BOARD }, cleanups)
+  const notes: [string, unknown][] = []
+  const pages: string[] = []
+  const steps: string[] = []
+  const logged: string[] = []
+  let proxies: Json[] = []
+  let endDisconnect: (() => void) | undefined
+  const controller = {
+    open: async () => undefined,
+    async updateClashConfig(text: string) {
+      proxies = (YAML.parse(text) as { proxies: Json[] }).proxies
+    },
+    lines: () => proxies,
+    connect: async () => undefined,
+    /** Ends only when the test says so, when `holdDisconnect` is set. */
+    disconnect: () =>
+      new Promise<boolean>((resolve) => {
+        steps.push('disconnect')
+        if (!hold.disconnect) return resolve(true)
+        endDisconnect = () => {
+          steps.push('disconnected')
+          resolve(true)
+        }
+      }),
+    traffic: () => () => undefined,
+    clearClashConfig: () => {
+      steps.push('clearClashConfig')
+      proxies = []
+    },
+    PROXY_PORT: () => 7890,
+    resetConnect: async () => undefined,
+    route: async () => undefined,
+    lineChanged: async () => undefined,
+    linePing: async (server: string) => ({ server, delay: 1 }),
+    lineSpeed: async (name: string) => ({ name, delay: 1 }),
+    cancelLineSpeed: () => undefined,
+    tunToggle: () => undefined,
+    tunReady: () => false,
+  }
+  const hold = { disconnect: false }
+  const notify = (kind: string, value: unknown) => {
+    notes.push([kind, value])
+    if (kind === 'signedIn') steps.push(`signedIn ${String(value)}`)
+  }
+  const go = (page: string) => {
+    pages.push(page)
+    steps.push(`go ${page}`)
+  }
+  const session = createSession({
+    store,
+    api,
+    controller,
+    remote: { chooseHosts: async () => undefined },
+    notify,
+    windows: { go, openErr: () => undefined },
+    exiting: () => false,
+    quit: () => undefined,
+    text: en,
+    build: { proxyAuto: false },
+    platform: 'win32',
+    autoLineServer: '127.0.0.1',
+  })
+  const dispatcher = createDispatcher({
+    gate: { ipcAllowed: () => true, rejectIpc: () => undefined },
+    exiting: () => false,
+    store,
+    notify,
+    go,
+    text: en,
+    session,
+    api,
+    controller,
+    windows: {
+      openCaptcha: () => undefined,
+      closeCaptcha: () => undefined,
+      openWeb: () => undefined,
+      openWebExternal: async () => undefined,
+      payWindow: () => undefined,
+      closePayWeb: () => undefined,
+    },
+    platform: 'win32',
+    arch: 'x64',
+    build: { allowLan: false },
+    chatraPageUrl: 'https://chat.example.test/page',
+    log: (text) => void logged.push(text),
+  })
+  const of = (kind: string) => notes.filter(([k]) => k === kind).map(([, v]) => v)
+  const logins = () => peer.state.requests.filter((request) => request.path.endsWith('/auth/login')).length
+  return {
+    peer,
+    store,
+    session,
+    notes,
+    pages,
+    steps,
+    logged,
+    hold,
+    of,
+    logins,
+    send: (payload: unknown) => dispatcher.handle(SOURCE, 'general', payload),
+    endDisconnect: () => endDisconnect?.(),
+    user: () => peer.state.users.find((user) => user.email === DEMO_EMAIL)!,
+    /** Signed in through the sign-in page, with everything the main page then asks for loaded. */
+    async signIn() {
+      this.send(['login', { email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' }])
+      await until(() => of('plans').length > 0 && of('lines').length + of('noLines').length > 0)
+      notes.length = 0
+      pages.length = 0
+      steps.length = 0
+    },
+    /** What the next start does with the stored sign-in: the main page, which re-authenticates. */
+    async restart() {
+      await session.start()
+      this.send('mainShown')
+    },
+  }
+}
+
+describe('a stored sign-in that the panel no longer takes', () => {
+  it('a password changed on the web is tried once, then the sign-in page says why and keeps the e-mail', async () => {
+    const t = await client()
+    await t.signIn()
+    t.user().password = 'changed-on-the-web'
+    t.peer.state.sessions.clear()
+    const before = t.logins()
+
+    await t.restart()
+    await until(() => t.pages.includes('login'))
+    expect(t.logins() - before).toBe(1)
+    // a second start would not find the e-mail locked out: each start costs the panel's counter one
+    expect(t.peer.state.loginFailures.get(DEMO_EMAIL)).toBe(1)
+    expect(t.store.isLogin()).toBe(false)
+    expect(t.of('signedIn')).toEqual([false])
+
+    t.send('rememberedAccount')
+    expect(t.of('rememberedAccount')).toEqual([[DEMO_EMAIL]])
+    expect(t.of('loginFailed')).toEqual([WRONG_PASSWORD])
+    // said once: the sign-in page shown again later starts clean
+    t.send('rememberedAccount')
+    expect(t.of('loginFailed')).toHaveLength(1)
+  })
+
+  it.each<[string, PeerFault, number, string]>([
+    ['a crash of the panel', { kind: 'serverError', path: '/auth/login', times: 2 }, 3, 'main'],
+    ['a gateway without an answer', { kind: 'empty', status: 502, path: '/auth/login', times: 2 }, 3, 'main'],
+    ['a crash every time', { kind: 'serverError', path: '/auth/login' }, 3, 'main'],
+  ])('%s is tried again, and the user stays on the main page', async (_, fault, tries, page) => {
+    const t = await client()
+    await t.signIn()
+    t.peer.state.sessions.clear()
+    const before = t.logins()
+    t.peer.state.fault = fault
+    await t.restart()
+    await until(() => t.logins() - before === tries)
+    // the signed-in account loads as soon as the panel answers again
+    if (fault.times) await until(() => t.of('user').length > 1)
+    expect(t.pages).toEqual([page])
+    expect(t.store.isLogin()).toBe(true)
+  })
+})
+
+describe('a session that the panel revoked', () => {
+  it('signs in again once for every call that met it, and each call then gets its answer', async () => {
+    const t = await client()
+    await t.signIn()
+    t.peer.state.sessions.clear()
+    const before = t.logins()
+    for (const request of ['user', 'invite', 'plans', 'balance']) t.send(request)
+    await until(() => ['user', 'invite', 'plans', 'balance'].every((kind) => t.of(kind).length > 0))
+    expect(t.logins() - before).toBe(1)
+    expect(t.of('invite')[0]).toEqual([expect.objectContaining({ inviteNum: 1 })])
+    expect(t.of('balance')).toEqual([[5]])
+    expect(t.pages).toEqual([])
+  })
+
+  it('whose password changed too, ends on the sign-in page with the panel text, no stale figures', async () => {
+    const t = await client()
+    await t.signIn()
+    t.peer.state.sessions.clear()
+    t.user().password = 'changed-on-the-web'
+    const before = t.logins()
+    t.send('user')
+    t.send('balance')
+    await until(() => t.pages.includes('login') && t.of('balance').length > 0)
+    expect(t.logins() - before).toBe(1)
+    expect(t.of('user')).toEqual([])
+    // a failure, never a balance of 0
+    expect(t.of('balance')).toEqual([[null, WRONG_PASSWORD]])
+    expect(t.store.isLogin()).toBe(false)
+    expect(t.store.user()).toBeFalsy()
+    expect(t.of('signedIn')).toEqual([false])
+    t.send('rememberedAccount')
+    expect(t.of('loginFailed')).toEqual([WRONG_PASSWORD])
+  })
+})
+
+describe('answers that reach the page as they are', () => {
+  it.each<[string, PeerFault, unknown]>([
+    ['a panel refusal', { kind: 'serverError', path: '/user/info' }, [null, 'Server Error']],
+    ['a broken answer', { kind: 'badJson', path: '/user/info' }, [null, expect.any(String)]],
+  ])('a balance request that meets %s is a failure, not 0', async (_, fault, expected) => {
+    const t = await client()
+    await t.signIn()
+    t.peer.state.fault = fault
+    t.send('balance')
+    await until(() => t.of('balance').length > 0)
+    expect(t.of('balance')).toEqual([expected])
+  })
+
+  it('a plan that ended at 0 is expired: no "never expires", and no connection', async () => {
+    const t = await client()
+    t.user().expired_at = 0
+    await t.signIn()
+    expect(t.store.user()?.vipExpireDays).toBeLessThan(0)
+    t.send('connect')
+    expect(t.of('connection')[0]).toEqual([false, en('userVipExpired')])
+  })
+
+  it('a panel that allows no new invitation codes still shows its figures', async () => {
+    const t = await client()
+    t.peer.state.config.invite_gen_limit = 0
+    await t.signIn()
+    t.send('invite')
+    await until(() => t.of('invite').length > 0)
+    expect(t.of('invite')).toEqual([
+      [expect.objectContaining({ code: [], inviteNum: 1, backSum: '1.00', backList: [expect.anything()] })],
+    ])
+  })
+
+  it('an operation that the panel kind lacks is logged and answers the page nothing', async () => {
+    const t = await client({ target: TARGET_UIM })
+    t.send('trafficLog')
+    await until(() => t.logged.length > 0)
+    expect(t.logged).toEqual(['request trafficLog failed: trafficLogs is not offered on SSPanel-UIM panels'])
+    expect(t.notes).toEqual([])
+    expect(t.peer.state.requests).toEqual([])
+  })
+})
+
+describe('an account without a usable plan', () => {
+  it.each([
+    ['no plan', { plan_id: null, expired_at: 0 }],
+    ['a plan that ended three days ago', { expired_at: Math.floor(Date.now() / 1000) - 3 * 24 * 3600 }],
+  ])('with %s gets its plans and the true reason without waiting on any timer', async (_, change) => {
+    const t = await client()
+    Object.assign(t.user(), change)
+    // no time passes from here on: a race or a retry that waited on its timer would never end
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval'] })
+    t.send(['login', { email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' }])
+    await until(() => t.of('plans').length > 0 && t.of('lines').length > 0)
+    expect(t.of('plans')).toEqual([[expect.arrayContaining([expect.objectContaining({ name: 'Basic' })])]])
+    expect(t.of('lines')).toEqual([[[], en('userVipExpired')]])
+    expect(t.of('error')).toEqual([en('userVipExpired')])
+    // the panel's empty subscription is an answer: the very same address is not asked again in a race
+    const subscriptions = t.peer.state.requests.filter((request) =>
+      request.path.endsWith('/client/subscribe'),
+    )
+    expect(subscriptions).toHaveLength(3)
+  })
+})
+
+describe('notices', () => {
+  it.each<[string, (peer: V2BoardPeer) => void, number, number]>([
+    ['a panel without notices answers once, and nothing is shown', (peer) => (peer.state.notices = []), 1, 0],
+    [
+      'a crash is tried again, three times in all',
+      (peer) => (peer.state.fault = { kind: 'serverError', path: '/notice/fetch', times: 2 }),
+      3,
+      1,
+    ],
+    [
+      'a crash every time ends after three, in one loop',
+      (peer) => (peer.state.fault = { kind: 'serverError', path: '/notice/fetch' }),
+      3,
+      0,
+    ],
+  ])('%s', async (_, arrange, calls, shown) => {
+    const t = await client()
+    await t.signIn()
+    arrange(t.peer)
+    const before = t.peer.state.requests.length
+    await t.session.reqNotice()
+    const asked = t.peer.state.requests.slice(before).filter((r) => r.path.endsWith('/notice/fetch'))
+    expect(asked).toHaveLength(calls)
+    expect(t.of('notice')).toHaveLength(shown)
+  })
+})
+
+describe('sign-out', () => {
+  it('waits for the disconnect before it clears the account, then runs its steps in order', async () => {
+    const t = await client()
+    await t.signIn()
+    t.hold.disconnect = true
+    t.send('logout')
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(t.steps).toEqual(['disconnect'])
+    expect(t.store.isLogin()).toBe(true)
+    t.endDisconnect()
+    await until(() => t.pages.includes('login'))
+    expect(t.steps).toEqual(['disconnect', 'disconnected', 'clearClashConfig', 'signedIn false', 'go login'])
+    expect(t.store.isLogin()).toBe(false)
+    expect(t.store.username()).toBe(DEMO_EMAIL)
+  })
+
+  it('after it, a call that the panel refuses as signed out tries no sign-in', async () => {
+    const t = await client()
+    await t.signIn()
+    t.send('logout')
+    await until(() => t.pages.includes('login'))
+    const before = t.logins()
+    expect(await t.session.reqUser()).toBe(false)
+    expect(t.logins()).toBe(before)
+    expect(t.of('user')).toEqual([])
+  })
+})
