@@ -59,6 +59,15 @@ describe('the request gate', () => {
       'connect',
       false,
     ],
+    [
+      'a page holding a frame of its own origin, which could send as the page',
+      (id) => ({
+        webContentsId: id,
+        frame: { url: fileUrl(join(VIEWS, 'main.html')), isTop: true, sameOriginChild: true },
+      }),
+      'connect',
+      false,
+    ],
     ['no frame at all', (id) => ({ webContentsId: id, frame: null }), 'connect', false],
     [
       'a page navigated to a remote address',

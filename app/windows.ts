@@ -88,7 +88,7 @@ export function createWindows(deps: WindowsDeps): Windows {
     try {
       if (typeof kind !== 'string' || !ipcAllowedKeys.get(source.webContentsId)?.has(kind)) return false
       const frame = source.frame
-      if (!frame || !frame.isTop || !frame.url.startsWith('file:')) return false
+      if (!frame || !frame.isTop || frame.sameOriginChild || !frame.url.startsWith('file:')) return false
       const path = relative(viewsDir, fileURLToPath(frame.url))
       return path !== '' && !path.startsWith('..') && !isAbsolute(path)
     } catch {

@@ -203,11 +203,27 @@ const BRIDGE_SOURCE = `(config) => {
     }
   }
   if (!bridged()) return
+  // A frame of the page's own origin inside it could call this bridge as the page itself: while there
+  // is one, nothing is sent. Cross-origin frames refuse the document; embedded views have no bridge.
+  const inView = (element) => Boolean(config.webview && element && element.hasAttribute(config.webview.marker))
+  const holdsSameOriginFrame = (win) => {
+    for (let i = 0; i < win.frames.length; i++) {
+      const child = win.frames[i]
+      try {
+        if (inView(child.frameElement)) continue
+        if (child.document) return true
+      } catch {
+        // another origin
+      }
+      if (holdsSameOriginFrame(child)) return true
+    }
+    return false
+  }
   const listeners = new Map()
   const paths = config.kind === 'main' ? ['general', 'navigation'] : ['general']
   const bridge = Object.freeze({
     send(path, payload) {
-      if (typeof path !== 'string' || !paths.includes(path)) return
+      if (typeof path !== 'string' || !paths.includes(path) || holdsSameOriginFrame(scope)) return
       const send = scope[config.sendBinding]
       if (typeof send === 'function') void send(path, payload === undefined ? null : payload)
     },

@@ -73,7 +73,8 @@ describe('chromium shell', () => {
     const pages = tempDir()
     writeFileSync(
       join(pages, 'top.html'),
-      '<iframe src="inner.html"></iframe><script>zarko.send("general", "from-top")</script>',
+      // sent before the frame exists: a page holding a frame of its own origin sends nothing
+      '<script>zarko.send("general", "from-top")</script><iframe src="inner.html"></iframe>',
     )
     writeFileSync(join(pages, 'inner.html'), '<script>zarko.send("general", ["from-iframe", 1])</script>')
     const shell = shellFor()
@@ -96,11 +97,11 @@ describe('chromium shell', () => {
       seen.find((s) => JSON.stringify(s.payload) === JSON.stringify(p))!.source
     expect(byPayload('from-top')).toEqual({
       webContentsId: win.id,
-      frame: { url: expect.stringMatching(/top\.html$/), isTop: true },
+      frame: { url: expect.stringMatching(/top\.html$/), isTop: true, sameOriginChild: false },
     })
     expect(byPayload(['from-iframe', 1])).toEqual({
       webContentsId: win.id,
-      frame: { url: expect.stringMatching(/inner\.html$/), isTop: false },
+      frame: { url: expect.stringMatching(/inner\.html$/), isTop: false, sameOriginChild: false },
     })
   })
 

@@ -14,6 +14,7 @@ import type {
   MessageBoxOptions,
   RequestHandler,
   RequestPath,
+  RequestSource,
   Shell,
   ShellApp,
   ShellWindow,
@@ -22,7 +23,14 @@ import type {
   WindowOptions,
 } from './contract.js'
 import { bridgeScript, deliverExpression, type BridgeConfig } from './bridge.js'
-import { originOf, trackViews, VIEW_BINDING, VIEW_DELIVERY, VIEW_MARKER } from './chromium/views.js'
+import {
+  holdsSameOriginFrame,
+  originOf,
+  trackViews,
+  VIEW_BINDING,
+  VIEW_DELIVERY,
+  VIEW_MARKER,
+} from './chromium/views.js'
 import { createEncryption, createTray, type InMemoryTray } from './chromium/services.js'
 import { sentryNodeInit } from './chromium/sentry.js'
 import { packageRoot } from '../commons/package_root.js'
@@ -153,12 +161,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return context
   }
 
-  const dispatch = (
-    id: number,
-    frame: { url: string; isTop: boolean } | null,
-    path: RequestPath,
-    payload: unknown,
-  ) => {
+  const dispatch = (id: number, frame: RequestSource['frame'], path: RequestPath, payload: unknown) => {
     for (const handler of requestHandlers) {
       try {
         handler({ webContentsId: id, frame }, path, payload)
@@ -197,7 +200,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         }
         dispatch(
           this.id,
-          frame ? { url: frame.url(), isTop: frame.parentFrame() === null } : null,
+          frame
+            ? {
+                url: frame.url(),
+                isTop: frame.parentFrame() === null,
+                sameOriginChild: holdsSameOriginFrame(frame, (child) => views?.holds(child) === true),
+              }
+            : null,
           path,
           payload,
         )

@@ -10,8 +10,12 @@ export type RequestPath = 'general' | 'navigation'
 export interface RequestSource {
   /** Identity of the sending page (the web-contents id of its window). */
   webContentsId: number
-  /** The sending frame, or null when the shell could not tell which frame sent it. */
-  frame: { url: string; isTop: boolean } | null
+  /**
+   * The sending frame, or null when the shell could not tell which frame sent it. `sameOriginChild`: a
+   * frame of the sender's origin lies inside it (not in an embedded view), and such a frame can call the
+   * sender's bridge as if it were the sender.
+   */
+  frame: { url: string; isTop: boolean; sameOriginChild?: boolean } | null
 }
 
 export type RequestHandler = (source: RequestSource, path: RequestPath, payload: unknown) => void

@@ -148,7 +148,13 @@ export function createElectronShell(env: NodeJS.ProcessEnv = process.env): Shell
       const frame = event.senderFrame
       const source = {
         webContentsId: event.sender.id,
-        frame: frame ? { url: frame.url, isTop: frame.parent === null } : null,
+        frame: frame
+          ? {
+              url: frame.url,
+              isTop: frame.parent === null,
+              sameOriginChild: frame.framesInSubtree.some((f) => f !== frame && f.origin === frame.origin),
+            }
+          : null,
       }
       for (const handler of handlers) handler(source, path, payload)
     })

@@ -3,10 +3,11 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMain, type Main } from '../../app/main.js'
 import { freePort } from '../../dev/core/testkit.js'
-import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium.js'
+import { createChromiumShell, SEND_BINDING, type ChromiumShell } from '../../app/shell/chromium.js'
 import { localEnv, quitClient } from '../local-env.js'
 
 // A page of the main window that asks for its locale and then tries what a hostile page would.
@@ -19,6 +20,23 @@ const SPLASH = `<!doctype html><title>t</title><body><script>
   const frame = document.createElement('iframe'); frame.src = 'inner.html'; document.body.append(frame)
 </script></body>`
 const INNER = `<script>zarko.send('general', 'lines')</script>`
+// A page with a frame of its own origin, which tries to send as the page: through the page's bridge, and
+// straight through the binding the shell gave the page. Once the frame is gone the page sends again.
+const PARENT = `<!doctype html><title>p</title><body><script>
+  const frame = document.createElement('iframe'); frame.src = 'child.html'; document.body.append(frame)
+  window.afterChild = () => {
+    frame.remove()
+    setTimeout(() => {
+      zarko.on('locale', (l) => { document.body.dataset.after = l })
+      zarko.send('general', 'init')
+    }, 500)
+  }
+</script></body>`
+const CHILD = `<script>
+  parent.zarko.send('general', 'notice')
+  parent[${JSON.stringify(SEND_BINDING)}]('general', 'user')
+  parent.afterChild()
+</script>`
 
 let dir: string
 let shell: ChromiumShell
@@ -37,6 +55,8 @@ beforeAll(async () => {
   mkdirSync(views)
   writeFileSync(join(views, 'splash.html'), SPLASH)
   writeFileSync(join(views, 'inner.html'), INNER)
+  writeFileSync(join(views, 'parent.html'), PARENT)
+  writeFileSync(join(views, 'child.html'), CHILD)
   remote = createServer((_req, res) => res.end(`<script>zarko.send('general', 'init')</script>`))
   await new Promise<void>((resolve) => remote.listen(0, '127.0.0.1', resolve))
   shell = createChromiumShell({
@@ -76,6 +96,17 @@ describe('the gate in a running client', () => {
     expect(log).toContain(`ipc rejected: ${'x'.repeat(64)} from null\n`)
     // malformed payloads are the empty kind; null is dropped without a check
     expect(log.match(/ipc rejected: {2}from null/g)).toHaveLength(4)
+  })
+
+  it("refuses what a frame of the page's own origin sends as the page, and takes the page again once it is gone", async () => {
+    const win = main.life.mainWindow()!
+    await win.loadURL(pathToFileURL(join(dir, 'views', 'parent.html')).href)
+    const page = await shell.pageOf(win)
+    await expect.poll(() => page.locator('body').getAttribute('data-after')).toBe('en')
+    const log = errLog()
+    expect(log).toContain('ipc rejected: user from null')
+    // the page's bridge sends nothing while the frame is there: the shell never hears of it
+    expect(log).not.toContain('ipc rejected: notice')
   })
 
   it('refuses a main window that was navigated to a remote address, naming its origin', async () => {

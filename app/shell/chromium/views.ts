@@ -76,6 +76,30 @@ export function originOf(url: string): string {
   }
 }
 
+/** Addresses that give a frame its parent's origin: nothing loaded yet, srcdoc, blob and javascript. */
+const INHERITED_ORIGIN = /^(?:$|about:|blob:|javascript:)/i
+
+function sameOrigin(url: string, of: string): boolean {
+  if (INHERITED_ORIGIN.test(url)) return true
+  // every file: page shares one origin, which URL gives as "null"
+  if (url.startsWith('file:') || of.startsWith('file:'))
+    return url.startsWith('file:') && of.startsWith('file:')
+  const origin = originOf(url)
+  return origin !== '' && origin !== 'null' && origin === originOf(of)
+}
+
+/**
+ * Whether a frame of `frame`'s origin lies anywhere inside it, outside embedded views: such a frame can
+ * reach `parent.zarko` and send as if it were `frame`.
+ */
+export function holdsSameOriginFrame(frame: Frame, inView: (child: Frame) => boolean): boolean {
+  const walk = (parent: Frame): boolean =>
+    parent
+      .childFrames()
+      .some((child) => !inView(child) && (sameOrigin(child.url(), frame.url()) || walk(child)))
+  return walk(frame)
+}
+
 function preferencesOf(raw: unknown): WebviewPreferences {
   const given = typeof raw === 'object' && raw !== null ? raw : {}
   const preload = 'preload' in given && typeof given.preload === 'string' ? given.preload : undefined

@@ -32,9 +32,25 @@ const deliver = (_event: unknown, note: unknown, value: unknown): void => {
 
 const noop = (): void => {}
 
+// A frame of the page's own origin inside it could call the bridge as the page itself.
+const holdsSameOriginFrame = (win: Window): boolean =>
+  Array.from({ length: win.frames?.length ?? 0 }, (_, at) => win.frames[at]).some((child) => {
+    try {
+      if (child.document) return true
+    } catch {
+      // another origin
+    }
+    return holdsSameOriginFrame(child)
+  })
+
 electron.contextBridge.exposeInMainWorld('zarko', {
   send(path: unknown, payload: unknown) {
-    if (typeof path !== 'string' || !paths.includes(path)) return
+    if (
+      typeof path !== 'string' ||
+      !paths.includes(path) ||
+      holdsSameOriginFrame(globalThis as unknown as Window)
+    )
+      return
     electron.ipcRenderer.send(`zarko:${path}`, payload === undefined ? null : payload)
   },
   on(note: unknown, listener: unknown): () => void {
