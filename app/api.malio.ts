@@ -348,6 +348,10 @@ export function createMalioBackend(deps: MalioDeps): MalioBackend {
     orderCheck,
     orderPlan,
     invite,
-    additional: () => get('/app/config'),
+    // The configuration is a record; a panel that answers anything else offers no plan layout.
+    additional: async () => {
+      const config = await get('/app/config')
+      return isRecord(config) ? config : ''
+    },
   }
 }

@@ -382,7 +382,7 @@ export function createV2bBackend(deps: V2bDeps): Backend {
 
     async additional() {
       if (!settings.isLogin()) throw new Error('')
-      return { payTypes: list(await get('/user/order/getPaymentMethod' + NEED_TOKEN)) }
+      return { payTypes: list(await get('/user/order/getPaymentMethod' + NEED_TOKEN)).filter(isRecord) }
     },
 
     async lines() {

@@ -179,7 +179,7 @@ export function createXmplusBackend(deps: XmplusDeps): Backend {
     // the address that `lines` downloads is the current service's
     const subLink = current?.subLink ?? ''
     settings.subLink(subLink)
-    return { user: { ...user, plans: views }, subLink }
+    return { user: { ...user, plans: views as ServiceView[] }, subLink }
   }
 
   async function signIn(email: unknown, passwd: unknown, code: unknown): Promise<UserAnswer> {
@@ -251,7 +251,7 @@ export function createXmplusBackend(deps: XmplusDeps): Backend {
       }
       user = { ...user, id: field(stored, 'id'), name: field(stored, 'name'), email: field(stored, 'email') }
       settings.user(user)
-      return { user: { ...user, plans: views }, subLink }
+      return { user: { ...user, plans: views as ServiceView[] }, subLink }
     },
   }
 }

@@ -1,6 +1,7 @@
 // What every panel backend shares: panel codes, captcha kinds, the payment tables, the account model's
 // records and the small helpers that fill them.
 import { isRecord } from './commons/errors.js'
+import type { Coupon, Invite, Notice, Plan, TrafficLogItem as TrafficLogItemModel, User } from './model.js'
 export { failureText, isRecord } from './commons/errors.js'
 
 // Panel codes, the `target` of the remote configuration record.
@@ -41,8 +42,7 @@ export const PAY_TYPE_CRYPTO = 3
 /** The final failure of an order check: the panel cancelled the order. */
 export const ORDER_CANCELLED = 'order_cancelled'
 
-/** The days left of a plan that never expires. */
-export const UNLIMITED_DAYS = '∞'
+export { UNLIMITED_DAYS } from './model.js'
 
 export type Json = Record<string, unknown>
 
@@ -52,24 +52,9 @@ export interface Setting<T> {
   (value: NonNullable<T>): void
 }
 
-// The account model. Records keep the panel's own fields beside the ones named here.
+// The account model (model.ts). Records keep the panel's own fields beside the ones named there.
 
-export interface UserRecord extends Json {
-  id?: unknown
-  name?: unknown
-  email?: unknown
-  plan?: unknown
-  balance?: string | number
-  vip?: unknown
-  vipName?: unknown
-  /** Whole days left counting today; 0 or less expired, -1 no plan, "∞" never expires. */
-  vipExpireDays?: number | typeof UNLIMITED_DAYS
-  vipExpireTime?: string
-  /** KiB: allowance, used, and a third figure that depends on the panel kind. */
-  traffic?: number[]
-  avatar?: unknown
-  signIn?: boolean
-}
+export interface UserRecord extends User, Json {}
 
 export interface UserAnswer {
   user: UserRecord
@@ -77,25 +62,12 @@ export interface UserAnswer {
   notice?: unknown
 }
 
-export interface PlanCycle {
-  name?: string
-  price: string
-  value: string
-  display?: 'none'
-}
-
-export interface PlanExtra {
-  icon?: string
-  content: unknown
-}
-
-export interface PlanRecord extends Json {
-  id: unknown
-  name: unknown
-  price: string
-  extra: PlanExtra[]
-  cycle?: PlanCycle[]
-}
+export type { PlanCycle, PlanExtra, InviteBack } from './model.js'
+export interface PlanRecord extends Plan, Json {}
+export interface CouponRecord extends Coupon, Json {}
+export interface InviteRecord extends Invite, Json {}
+export interface NoticeRecord extends Notice, Json {}
+export interface TrafficLogItem extends TrafficLogItemModel, Json {}
 
 export interface OrderRequest {
   /** Plan id; 0 for a balance recharge. */
@@ -114,43 +86,6 @@ export interface OrderAnswer {
   url?: string
   qrcode?: boolean
   payId?: string
-}
-
-export interface CouponRecord extends Json {
-  code?: unknown
-  type?: unknown
-  value?: unknown
-}
-
-export interface InviteBack {
-  id: unknown
-  back: unknown
-  time: unknown
-}
-
-export interface InviteRecord extends Json {
-  code: unknown[]
-  host: string
-  inviteNum: unknown
-  backRate: unknown
-  backSum: unknown
-  backCurr?: unknown
-  backNum?: unknown
-  backList: InviteBack[]
-}
-
-export interface NoticeRecord extends Json {
-  id?: unknown
-  content?: unknown
-  date?: string
-}
-
-export interface TrafficLogItem extends Json {
-  u?: unknown
-  d?: unknown
-  server_rate?: unknown
-  record_at?: unknown
-  date: string
 }
 
 function isEmpty(value: unknown): boolean {

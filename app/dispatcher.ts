@@ -12,6 +12,7 @@ import {
 } from './protocol.js'
 import { isNotOffered } from './api/backend.js'
 import { failureText, isRecord, type Json, type UserAnswer } from './common.js'
+import type { AdditionalSettings } from './model.js'
 import type { MessageKey } from './views/values/strings.js'
 import type { Session } from './session.js'
 import { createCaptchaStep } from './dispatcher/captcha.js'
@@ -37,7 +38,7 @@ export interface DispatcherApi {
   inviteBackConfig(): Promise<unknown>
   inviteBackTransfer(amount: unknown): Promise<unknown>
   inviteBackWithdraw(account: unknown, method: unknown): Promise<unknown>
-  additional(): Promise<unknown>
+  additional(): Promise<AdditionalSettings>
   switchPlans(index: number): Promise<UserAnswer>
   promo(planId: unknown, code: string): Promise<unknown>
   balance(): Promise<number | string>
@@ -284,7 +285,12 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     config: () => {
       const remote = store.remote()
       if (!remote) return
-      notify('config', { ...remote, arch: deps.arch, allowLan: deps.build.allowLan, locale: store.locale() })
+      notify('config', {
+        ...remote,
+        arch: deps.arch,
+        allowLan: deps.build.allowLan,
+        locale: store.locale() ?? '',
+      })
       if (store.line()) void session.postLines()
     },
     mainShown: () => mainShown(),

@@ -1,5 +1,21 @@
 // Every request a page may send and every notification the core sends back, by a short stable label.
 // Pages, the gate and the dispatcher all read this one table, so a renamed kind fails to compile.
+import type {
+  AdditionalSettings,
+  Animation,
+  CommissionConfig,
+  Coupon,
+  CurrentLine,
+  Invite,
+  Line,
+  Notice,
+  OrderState,
+  PageConfig,
+  Plan,
+  TrafficLogItem,
+  User,
+  VersionRecord,
+} from './model.js'
 
 /** A record as the panels and the core give it; pages read the fields they know. */
 export type Rec = Record<string, unknown>
@@ -20,15 +36,25 @@ export interface SettingsRecord {
   route: number
   tap: boolean
   version: string
-  newVersion?: Rec
+  newVersion?: VersionRecord
 }
 
-export interface LineView {
-  name: string
-  flag: string
-  type: string
-  server: string
+/** A line as the line list shows it. */
+export type LineView = Line
+
+/** A panel's answer to a commission transfer or withdrawal; pages show its message. */
+export interface PanelReply {
+  msg?: unknown
+  message?: unknown
 }
+
+/** What each auxiliary window gets as its content, by window. */
+export type WindowContent =
+  | [address: string, kind: 'captcha']
+  | [address: string, title: string, hint: string]
+  | [address: string, kind: 'pay', hosts: string[]]
+  | [addressOrHtml: string]
+  | [kind: 'new', version: VersionRecord]
 
 /** Request kind → its arguments, in order. */
 export interface RequestTable {
@@ -123,15 +149,15 @@ export interface NotificationTable {
   /** locale notification: the stored locale code */
   locale: string
   /** configuration notification: the remote record with `arch`, `allowLan`, `locale` */
-  config: Rec
-  /** additional-settings notification */
-  additional: unknown
+  config: PageConfig
+  /** additional-settings notification: the panel-specific record */
+  additional: AdditionalSettings
   /** settings notification: the full record, or the TUN state alone */
   settings: [SettingsRecord | { tun: boolean }]
   /** proxy-sharing notification */
   proxyShare: [{ host: string; port: number }]
   /** animation list notification */
-  animations: [Rec[]]
+  animations: [Animation[]]
   /** tips notification; the empty text clears the tip */
   tips: [string]
   /** sign-in failure notification */
@@ -145,27 +171,27 @@ export interface NotificationTable {
   /** remembered-account notification */
   rememberedAccount: [email: string]
   /** notice notification: the notice and whether to show it now */
-  notice: [Rec, boolean]
+  notice: [Notice, boolean]
   /** sign-in state notification */
   signedIn: boolean
-  /** user notification */
-  user: Rec
+  /** user notification: the user record, with `device` and `version` when merged */
+  user: User
   /** check-in result */
   checkInResult: [ok: boolean, messageOrError: string]
   /** balance notification */
   balance: [balance: number] | [null, ErrorText]
   /** traffic log notification */
-  trafficLog: [unknown] | [null, ErrorText]
+  trafficLog: [TrafficLogItem[]] | [null, ErrorText]
   /** invitation notification */
-  invite: [unknown] | [null, ErrorText]
+  invite: [Invite] | [null, ErrorText]
   /** commission settings notification */
-  inviteConfig: [unknown] | [null, ErrorText]
+  inviteConfig: [CommissionConfig] | [null, ErrorText]
   /** commission transfer result */
-  inviteTransfer: [unknown] | [null, ErrorText]
+  inviteTransfer: [PanelReply | string] | [null, ErrorText]
   /** commission withdrawal result */
-  inviteWithdraw: [unknown] | [null, ErrorText]
+  inviteWithdraw: [PanelReply | string] | [null, ErrorText]
   /** current line notification */
-  currentLine: { name: string; flag: string }
+  currentLine: CurrentLine
   /** line list notification */
   lines: [LineView[], ErrorText?]
   /** no-lines notification */
@@ -179,15 +205,15 @@ export interface NotificationTable {
   /** traffic notification: bytes in the last second */
   traffic: [{ up: number; down: number }]
   /** plan list notification */
-  plans: [unknown] | ['', ErrorText]
+  plans: [Plan[]] | ['', ErrorText]
   /** coupon result */
-  promo: [unknown] | [null, ErrorText]
+  promo: [Coupon] | [null, ErrorText]
   /** order state notification: 0 checking, 2 paid, -1 failed or cancelled with the reason */
-  orderState: [number] | [number, string]
+  orderState: OrderState
   /** error message notification */
   error: string | { msg: string; delay: number }
   /** window content notification of the auxiliary windows */
-  content: unknown[]
+  content: WindowContent
 }
 
 export type RequestKind = keyof RequestTable

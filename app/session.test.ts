@@ -84,7 +84,7 @@ function setup(options: { store?: ReturnType<typeof fakeStore>; deps?: Partial<S
     auth: vi.fn(async () => ({}) as unknown),
     requestUser: vi.fn(async () => ({ user: { email: 'a@b.c' } as Json })),
     lines: vi.fn(async () => 'proxies: []'),
-    store: vi.fn(async () => [{ id: 1 }]),
+    store: vi.fn(async () => [{ id: 1, name: 'Basic', price: '9.00', extra: [] }]),
     notice: vi.fn(async () => ({ id: 7, content: 'hello' }) as unknown),
   }
   const remote = { chooseHosts: vi.fn(async () => undefined) }

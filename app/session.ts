@@ -3,7 +3,7 @@
 import vm from 'node:vm'
 import { isNotOffered, isRefusal, isSignedOut, isTransient } from './api/backend.js'
 import { retry } from './commons/retry.js'
-import { failureText, type Json, type UserAnswer } from './common.js'
+import { failureText, type Json, type PlanRecord, type UserAnswer } from './common.js'
 import type { LineView, NotificationKind, NotificationTable } from './protocol.js'
 import type { MessageKey } from './views/values/strings.js'
 
@@ -48,7 +48,7 @@ export interface SessionApi {
   auth(): Promise<unknown>
   requestUser(): Promise<UserAnswer>
   lines(): Promise<string>
-  store(): Promise<unknown>
+  store(): Promise<PlanRecord[]>
   notice(): Promise<unknown>
 }
 

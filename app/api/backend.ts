@@ -12,6 +12,7 @@ import {
   type TrafficLogItem,
   type UserAnswer,
 } from '../common.js'
+import type { AdditionalSettings } from '../model.js'
 import { getString, type MessageKey } from '../views/values/strings.js'
 
 export const DAY_MS = 24 * 60 * 60 * 1000
@@ -32,7 +33,7 @@ export interface Backend {
   inviteBackConfig?(): Promise<unknown>
   inviteBackTransfer?(amount: unknown): Promise<unknown>
   inviteBackWithdraw?(account: unknown, method: unknown): Promise<unknown>
-  additional?(): Promise<unknown>
+  additional?(): Promise<AdditionalSettings>
   switchPlans?(index: number): Promise<UserAnswer>
   store?(): Promise<PlanRecord[]>
   promo?(planId: unknown, code: string): Promise<CouponRecord>

@@ -24,7 +24,7 @@ describe('main page frame', () => {
 
   it('on XMPlus the store tab opens the website and never comes in front; the account tab asks for the user', async () => {
     screen = await openScreen('main')
-    await screen.push('config', { target: 11, allowLan: false, locale: 'en' })
+    await screen.push('config', { target: 11, allowLan: false, locale: 'en', arch: 'x64' })
     await screen.page.getByRole('tab', { name: 'Store' }).click()
     await screen.waitFor('website')
     expect(await screen.page.getByRole('tab', { selected: true }).getAttribute('data-tab')).toBe('home')
@@ -33,7 +33,7 @@ describe('main page frame', () => {
     await screen.page.getByRole('tab', { name: 'Account' }).click()
     await screen.page.getByRole('tab', { name: 'Account' }).click()
     expect(await screen.waitFor('user', 2)).toHaveLength(2)
-    await screen.push('config', { target: 1, allowLan: false, locale: 'en' })
+    await screen.push('config', { target: 1, allowLan: false, locale: 'en', arch: 'x64' })
     await screen.page.getByRole('tab', { name: 'Store' }).click()
     await expect.poll(() => screen.page.getByTestId('store-tab').isVisible()).toBe(true)
     expect(screen.sent('website')).toHaveLength(1)
