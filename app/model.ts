@@ -185,7 +185,7 @@ export interface RemoteConfig {
 
 /** The remote record as a page gets it, with three fields the core adds. */
 export interface PageConfig extends RemoteConfig {
-  arch: string
+  arch?: string
   allowLan: boolean
   locale: string
 }
