@@ -1,6 +1,9 @@
 // The main page in real Chromium, with the core played by the test.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { closeScreens, openScreen, type Screen } from '../screen.js'
+import { closeScreens, openScreen, type Note, type Screen } from '../screen.js'
 
 let screen: Screen
 afterEach(() => screen?.close())
@@ -97,5 +100,130 @@ describe('toasts', () => {
     await screen.page.clock.runFor(200)
     await expect.poll(() => toasts.count()).toBe(0)
     expect(await screen.page.evaluate(() => (globalThis as { hit?: number }).hit)).toBeUndefined()
+  })
+})
+
+describe('settings dialog', () => {
+  const full = { platform: 'win32', arch: 'x64', route: 1, tap: false, version: '1.0.0' }
+  const answers = {
+    settings: (args: unknown[]) =>
+      args.length
+        ? []
+        : ([
+            ['settings', [{ ...full, newVersion: { version: '1.1.0' } }]],
+            ['settings', [{ tun: true }]],
+          ] as Note[]),
+  }
+
+  it('shows what the two settings notifications say and sends them back on a close without changes', async () => {
+    screen = await openScreen('main', { answers })
+    await screen.page.getByTestId('settings-open').click()
+    await screen.waitFor('settings')
+    const dialog = screen.page.getByRole('dialog', { name: 'Settings' })
+    await expect.poll(() => dialog.getByTestId('version').textContent()).toBe('V1.0.0')
+    await expect
+      .poll(() => dialog.getByRole('switch', { name: 'TUN Mode' }).getAttribute('aria-checked'))
+      .toBe('true')
+    expect(await dialog.getByRole('radio', { name: 'Auto' }).isChecked()).toBe(true)
+    expect(await dialog.getByTestId('tap').isVisible()).toBe(false)
+    await dialog.getByTestId('update').click()
+    await screen.waitFor('versionCheck')
+
+    await screen.page.keyboard.press('Escape')
+    const sent = await screen.waitFor('settings', 2)
+    expect(sent).toEqual([[], [{ route: '1', tap: false, tun: true }]])
+    expect(screen.sent('tunToggle')).toEqual([])
+  })
+
+  it('a route the dialog does not offer leaves the choice; every close sends the chosen one', async () => {
+    screen = await openScreen('main', { answers })
+    await screen.page.getByTestId('settings-open').click()
+    const dialog = screen.page.getByRole('dialog')
+    await expect.poll(() => dialog.getByRole('radio', { name: 'Auto' }).isChecked()).toBe(true)
+    await screen.push('settings', [{ ...full, route: 2 }])
+    await dialog.getByRole('radio', { name: 'Global' }).check()
+    await dialog.getByRole('button', { name: 'Close' }).click()
+    expect((await screen.waitFor('settings', 2))[1]).toEqual([{ route: '0', tap: false, tun: true }])
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+  })
+
+  it('a TUN switch sends the toggle, and the core’s answer sets the switch again', async () => {
+    screen = await openScreen('main', { answers })
+    await screen.page.getByTestId('settings-open').click()
+    const tun = screen.page.getByRole('switch', { name: 'TUN Mode' })
+    await expect.poll(() => tun.getAttribute('aria-checked')).toBe('true')
+    await tun.click()
+    expect(await screen.waitFor('tunToggle')).toEqual([[false]])
+    await screen.push('settings', [{ tun: true }])
+    await expect.poll(() => tun.getAttribute('aria-checked')).toBe('true')
+    expect(screen.sent('tunToggle')).toHaveLength(1)
+  })
+})
+
+describe('proxy sharing and notices', () => {
+  it('the sharing icon shows only when the build allows the LAN, and its dialog shows the address', async () => {
+    screen = await openScreen('main', {
+      answers: { proxyShare: () => [['proxyShare', [{ host: '192.168.1.20', port: 7890 }]]] },
+    })
+    await screen.push('config', { target: 1, allowLan: false, locale: 'en' })
+    expect(await screen.page.getByTestId('share-open').count()).toBe(0)
+    await screen.push('config', { target: 1, allowLan: true, locale: 'en' })
+    await screen.page.getByTestId('share-open').click()
+    await screen.waitFor('proxyShare')
+    await expect.poll(() => screen.page.getByTestId('share-host').textContent()).toBe('192.168.1.20')
+    expect(await screen.page.getByTestId('share-port').textContent()).toBe('7890')
+  })
+
+  it('a notice to show now opens sanitised, and its links become web page requests', async () => {
+    screen = await openScreen('main')
+    const notice = {
+      id: 3,
+      content:
+        '<p>Read <a href="https://panel.example/n/3">this</a></p><script>window.ran = 1</script><img src=x onerror="window.ran = 2">',
+      date: '2026-12-30',
+    }
+    await screen.push('notice', [notice, false])
+    await screen.page.waitForTimeout(100)
+    expect(await screen.page.getByRole('dialog', { name: 'Notice' }).count()).toBe(0)
+    await screen.push('notice', [notice, true])
+    const dialog = screen.page.getByRole('dialog', { name: 'Notice' })
+    await expect.poll(() => dialog.getByTestId('notice-date').textContent()).toBe('2026-12-30')
+    await dialog.getByRole('link', { name: 'this' }).click()
+    expect(await screen.waitFor('web')).toEqual([['https://panel.example/n/3']])
+    expect(screen.page.url()).toMatch(/main\.html$/)
+    expect(await screen.page.evaluate(() => (globalThis as { ran?: number }).ran)).toBeUndefined()
+    expect(await dialog.getByTestId('notice-body').innerHTML()).not.toMatch(/script|onerror/)
+  })
+})
+
+describe('animations', () => {
+  it('plays each file where its record places it and drops one whose file fails alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarko-anim-'))
+    try {
+      const good = join(dir, 'spin me.json')
+      writeFileSync(good, JSON.stringify({ v: '5.7.4', fr: 30, ip: 0, op: 30, w: 100, h: 100, layers: [] }))
+      screen = await openScreen('main')
+      await screen.push('animations', [
+        [
+          { p: good, w: 1, h: 1, x: 40, y: 40, r: 2, s: 2 },
+          { p: join(dir, 'missing.json'), w: 50, h: 50 },
+          { p: good, w: 120, h: 80, x: 5, y: 10, r: 2, ot: 1 },
+        ],
+      ])
+      const shown = screen.page.getByTestId('animation')
+      await expect.poll(() => shown.count()).toBe(2)
+      await expect.poll(() => shown.nth(1).locator('svg').count()).toBe(1)
+      const tab = (await screen.page.locator('.conn').boundingBox())!
+      const placed = (await shown.nth(1).boundingBox())!
+      expect(placed.width).toBe(120)
+      expect(tab.x + tab.width - (placed.x + placed.width)).toBeCloseTo(tab.width * 0.05, 0)
+      expect(tab.y + tab.height - (placed.y + placed.height)).toBeCloseTo(tab.height * 0.1, 0)
+      expect((await shown.first().boundingBox())!.width).toBe(tab.width)
+
+      await screen.push('animations', [[]])
+      await expect.poll(() => shown.count()).toBe(0)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
