@@ -1,7 +1,8 @@
 // What the three sign-in pages share: the configuration record they keep, the busy overlay around their
 // requests, and the failure and result notifications that end it.
 import { onMounted, onUnmounted } from 'vue'
-import type { NotificationKind, NotificationTable, Rec } from '../../../protocol'
+import type { NotificationKind, NotificationTable } from '../../../protocol'
+import type { PageConfig } from '../../../model'
 import { listen, request } from '../kit/bridge'
 import { hideLoading, showLoading } from '../kit/busy'
 import { defineState } from '../kit/state'
@@ -10,7 +11,7 @@ import { setLocale } from '../kit/texts'
 export const TARGET_V2BOARD = 1
 
 export const signState = defineState(
-  { config: undefined as Rec | undefined },
+  { config: undefined as PageConfig | undefined },
   {
     config: (state, config) => {
       state.config = config
