@@ -1,6 +1,7 @@
 // Every page in its main states, at its window size, in all four locales.
 //
-// Adding a page: write `test/screens/<page>.states.ts` with a default export made by `pageStates`:
+// Adding a page: write `test/screens/<page>.states.ts` exporting what `pageStates` makes (default or
+// named exports; one file may hold a few pages that belong together):
 //
 //   export default pageStates({
 //     page: 'login',                       // dist/app/views/login.html
@@ -41,7 +42,10 @@ export interface PageStates {
   states: ScreenState[]
 }
 
-export const pageStates = (states: PageStates): PageStates => states
+const PAGE_STATES = Symbol('page states')
+export const pageStates = (states: PageStates): PageStates => Object.assign(states, { [PAGE_STATES]: true })
+const isPageStates = (value: unknown): value is PageStates =>
+  typeof value === 'object' && value !== null && PAGE_STATES in value
 
 const HERE = fileURLToPath(new URL('.', import.meta.url))
 export const OUT_DIR = fileURLToPath(new URL('../../.screens', import.meta.url))
@@ -52,8 +56,8 @@ export async function loadPages(): Promise<PageStates[]> {
     .sort()
   const pages: PageStates[] = []
   for (const file of files) {
-    const loaded = (await import(pathToFileURL(join(HERE, file)).href)) as { default: PageStates }
-    pages.push(loaded.default)
+    const loaded = (await import(pathToFileURL(join(HERE, file)).href)) as Record<string, unknown>
+    pages.push(...Object.values(loaded).filter(isPageStates))
   }
   return pages
 }

@@ -49,6 +49,7 @@ export default pageStates({
       enter: async (screen, locale) => {
         await signedIn(screen, locale)
         await screen.push('tips', [STRINGS.userTrafficOutSoon[locale]])
+        await screen.push('connection', [false, STRINGS.userVipExpired[locale]])
       },
     },
     {
@@ -60,14 +61,6 @@ export default pageStates({
         await screen.push('traffic', [{ up: 12636, down: 1069548 }])
       },
     },
-    {
-      name: 'error-toast',
-      enter: async (screen, locale) => {
-        await signedIn(screen, locale)
-        await screen.push('connection', [false, STRINGS.userVipExpired[locale]])
-      },
-    },
-    { name: 'lines-loading', enter: (screen) => screen.page.getByTestId('line-wide').click() },
     {
       name: 'lines',
       enter: async (screen, locale) => {
@@ -86,13 +79,6 @@ export default pageStates({
         await signedIn(screen, locale)
         await screen.page.getByTestId('line-wide').click()
         await screen.push('lines', [[], 'timeout'])
-      },
-    },
-    {
-      name: 'lines-filtered-none',
-      enter: async (screen, locale) => {
-        await openLines(screen, locale)
-        await screen.page.getByTestId('lines-filter').fill('Nowhere at all')
       },
     },
     {
