@@ -1,0 +1,34 @@
+// The registration page's states for `npm run screens` and the layout test (see gallery.ts).
+import { pageStates } from './gallery.js'
+
+export default pageStates({
+  page: 'register',
+  size: { width: 800, height: 600 },
+  states: [
+    {
+      name: 'with-code',
+      enter: async (screen, locale) => screen.push('config', { target: 1, code_register: 1, locale }),
+    },
+    {
+      name: 'without-code',
+      enter: async (screen, locale) => screen.push('config', { target: 2, code_register: 0, locale }),
+    },
+    {
+      name: 'countdown',
+      answers: { code: () => [['codeResult', [true]]] },
+      enter: async (screen, locale) => {
+        await screen.push('config', { target: 1, code_register: 1, locale })
+        await screen.page.locator('input[name="email"]').fill('newcomer@zarko.test')
+        await screen.page.getByTestId('code-send').click()
+        await screen.page.getByText('60s').waitFor()
+      },
+    },
+    {
+      name: 'refused',
+      enter: async (screen, locale) => {
+        await screen.push('config', { target: 1, code_register: 1, locale })
+        await screen.push('registerFailed', 'Email already exists')
+      },
+    },
+  ],
+})
