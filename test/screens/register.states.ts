@@ -7,17 +7,19 @@ export default pageStates({
   states: [
     {
       name: 'with-code',
-      enter: async (screen, locale) => screen.push('config', { target: 1, code_register: 1, locale }),
+      enter: async (screen, locale) =>
+        screen.push('config', { target: 1, code_register: 1, allowLan: false, locale }),
     },
     {
       name: 'without-code',
-      enter: async (screen, locale) => screen.push('config', { target: 2, code_register: 0, locale }),
+      enter: async (screen, locale) =>
+        screen.push('config', { target: 2, code_register: 0, allowLan: false, locale }),
     },
     {
       name: 'countdown',
       answers: { code: () => [['codeResult', [true]]] },
       enter: async (screen, locale) => {
-        await screen.push('config', { target: 1, code_register: 1, locale })
+        await screen.push('config', { target: 1, code_register: 1, allowLan: false, locale })
         await screen.page.locator('input[name="email"]').fill('newcomer@zarko.test')
         await screen.page.getByTestId('code-send').click()
         await screen.page.getByText('60s').waitFor()
@@ -26,7 +28,7 @@ export default pageStates({
     {
       name: 'refused',
       enter: async (screen, locale) => {
-        await screen.push('config', { target: 1, code_register: 1, locale })
+        await screen.push('config', { target: 1, code_register: 1, allowLan: false, locale })
         await screen.push('registerFailed', 'Email already exists')
       },
     },
