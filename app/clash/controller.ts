@@ -164,7 +164,7 @@ export function createClash(deps: ClashDeps) {
       log.log(`config.yaml replaced by the ${config.restoreLastGood()} document`)
       await opener.open()
     }
-    await config.keepLastGood()
+    config.keepLastGood()
   }
 
   const line = (): string => settings.line() || ''

@@ -14,7 +14,7 @@ import {
   type SigningSettings,
 } from '../tavik_auth.js'
 import { race } from '../race.js'
-import { parseSubscriptionText, searchInSlices } from '../yaml_read.js'
+import { parseSubscriptionText } from '../yaml_read.js'
 import { transportMessage } from './transport.js'
 import { isRecord } from '../errors.js'
 
@@ -61,7 +61,7 @@ export async function isValidSubscription(
   if (trimmed === '') return false
   const head = trimmed.slice(0, SUB_HTML_HEAD).toLowerCase()
   if (head.startsWith('<') || head.includes('<html') || head.includes('<!doctype')) return false
-  if (await searchInSlices(CONTROL_CHARACTER, text)) return false
+  if (CONTROL_CHARACTER.test(text)) return false
   let root: unknown
   try {
     root = await parse(text)
