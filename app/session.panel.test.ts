@@ -99,6 +99,16 @@ async function client(options: { target?: number; peer?: V2BoardPeer } = {}) {
     platform: 'win32',
     autoLineServer: '127.0.0.1',
   })
+  // runs before the world's folder goes: a start or a sign-in still under way would write into it
+  const signingIn = new Set<Promise<boolean>>()
+  const reauth = session.reauth
+  session.reauth = () => {
+    const running = reauth()
+    signingIn.add(running)
+    void running.finally(() => signingIn.delete(running))
+    return running
+  }
+  cleanups.push(() => Promise.allSettled([session.settled(), ...signingIn]))
   const dispatcher = createDispatcher({
     gate: { ipcAllowed: () => true, rejectIpc: () => undefined },
     exiting: () => false,
@@ -192,7 +202,8 @@ describe('a stored sign-in that the panel no longer takes', () => {
     await t.restart()
     await until(() => t.logins() - before === tries)
     // the signed-in account loads as soon as the panel answers again
-    if (fault.times) await until(() => t.of('user').length > 1)
+    if (fault.times)
+      await until(() => t.of('user').length > 1 && t.of('lines').length + t.of('noLines').length > 0)
     expect(t.pages).toEqual([page])
     expect(t.store.isLogin()).toBe(true)
   })

@@ -27,7 +27,8 @@ export type World = ReturnType<typeof createWorld>
 /** Each world registers its clean-up; the caller runs them after each test. */
 export function createWorld(options: WorldOptions, cleanups: (() => unknown)[]) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarko-panel-'))
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+  // last: what the test's peers and sessions still do when they end may write into the folder
+  cleanups.unshift(() => fs.rmSync(dir, { recursive: true, force: true }))
   const store = createStore({
     dataDir: dir,
     encryption: NO_ENCRYPTION,

@@ -142,10 +142,11 @@ group('run', () => {
   it('ends a timed-out program that ignores SIGTERM, and the children it started, after a grace', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const { spawn } = setup()
-    const stubborn = 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'
+    // Each says who it is only once it ignores SIGTERM, so a slow start cannot pass for a kill.
+    const stubborn = 'process.on("SIGTERM", () => {}); console.log("up"); setInterval(() => {}, 1000)'
     const script = `process.on("SIGTERM", () => {})
-      const child = require("node:child_process").spawn(process.execPath, ["-e", ${JSON.stringify(stubborn)}], { stdio: "ignore" })
-      console.log(process.pid + " " + child.pid); setInterval(() => {}, 1000)`
+      const child = require("node:child_process").spawn(process.execPath, ["-e", ${JSON.stringify(stubborn)}], { stdio: ["ignore", "pipe", "ignore"] })
+      child.stdout.once("data", () => console.log(process.pid + " " + child.pid)); setInterval(() => {}, 1000)`
     let pids: number[] = []
     const alive = (pid: number) => {
       try {
