@@ -102,6 +102,8 @@ export interface DispatcherDeps {
   /** The Chatra chat page, which gets the host identifier in its address's fragment. */
   chatraPageUrl: string
   tap?: { check(): Promise<unknown> }
+  /** The order flow, which answers the order request with order state notifications. */
+  orders?: { order(record: unknown): Promise<void> }
   refreshTray?: () => void
   loadAnimations?: () => void
   networkInterfaces?: typeof osInterfaces
@@ -393,6 +395,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         live((balance) => notify('balance', [Number(balance) || 0])),
         failed((error) => notify('balance', [null, failureText(error)])),
       ),
+    order: ([record]) => deps.orders?.order(record),
     switchPlans: ([index]) => {
       if (typeof index !== 'number') return
       return signedIn(() => api.switchPlans(index)).then(

@@ -27,6 +27,7 @@ import { createLife, type Life } from './main/life.js'
 import { createWindows, type Windows } from './windows.js'
 import { createDispatcher } from './dispatcher.js'
 import { createSession, type Session } from './session.js'
+import { createOrders } from './order.js'
 import type { NotificationKind, NotificationTable } from './protocol.js'
 
 /** The Chatra chat page; the host identifier goes into its address's fragment. */
@@ -218,6 +219,19 @@ export function createMain(deps: MainDeps): Main {
 
   clash.onCoreLost((reason) => session.coreLost(reason))
 
+  const orders = createOrders({
+    api: {
+      order: (request) => session.signedIn(() => api.order(request)),
+      orderCheck: (payId, request) => session.signedIn(() => api.orderCheck(payId, request)),
+    },
+    windows,
+    notify,
+    session,
+    text: getString,
+    exiting: life.exiting,
+    log: errLine,
+  })
+
   const dispatcher = createDispatcher({
     gate: windows,
     exiting: life.exiting,
@@ -234,6 +248,7 @@ export function createMain(deps: MainDeps): Main {
     build,
     chatraPageUrl: CHATRA_PAGE_URL,
     tap: platform === 'win32' ? tap : undefined,
+    orders,
     log: errLine,
   })
 

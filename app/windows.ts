@@ -46,7 +46,8 @@ export interface Windows {
   openPayWeb(onClose?: CloseHandler): ShellWindow
   sendPayUrl(win: ShellWindow | undefined, address: string): boolean
   closePayWeb(win?: ShellWindow): void
-  closeQrcode(): void
+  /** Closes the QR code window; given one, only while it is still the window shown. */
+  closeQrcode(win?: ShellWindow): void
   closeCaptcha(): void
   openWeb(address: string): ShellWindow
   openWebExternal(address: string): Promise<void>
@@ -243,7 +244,9 @@ export function createWindows(deps: WindowsDeps): Windows {
       if (!win || payWindow === win) payWindow = undefined
       closeQuietly(target)
     },
-    closeQrcode() {
+    closeQrcode(win) {
+      // an older order's window was already replaced by a newer order's, which it must not close
+      if (win && win !== qrcodeWindow) return
       closeQuietly(qrcodeWindow)
       qrcodeWindow = undefined
     },
