@@ -57,7 +57,7 @@ export const TUN_UNSUPPORTED: TunFailure = {
   detail: 'TUN is not supported on this system',
 }
 
-/** Every program this layer runs, by path; gsettings is looked up on PATH when not given. */
+/** Every program this layer runs, by path; ping and gsettings are looked up on the run's PATH when not given. */
 export interface LinuxPrograms {
   core: string
   ping: string
@@ -152,7 +152,7 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     const given = deps.programs ?? {}
     return {
       core: given.core ?? linuxCorePath(deps.installDir, env),
-      ping: given.ping ?? 'ping',
+      ping: given.ping ?? findOnPath('ping', env) ?? 'ping',
       gsettings: given.gsettings === null ? undefined : (given.gsettings ?? findOnPath(GSETTINGS, env)),
     }
   }

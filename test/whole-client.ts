@@ -1,7 +1,7 @@
 // A whole client on the product pages: the Chromium shell, the core, the stand-in core and a local
 // configuration server naming one panel, all in temp folders and on free local ports. What a user sees
 // is the main window's page; what the shell logs is kept for tests to read.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
@@ -10,6 +10,7 @@ import { createMain, type Main } from '../app/main.js'
 import { createChromiumShell, type ChromiumShell } from '../app/shell/chromium.js'
 import { freePort } from '../dev/core/testkit.js'
 import { startConfigServer, type ConfigServer } from '../dev/peers/config-server.js'
+import { storingGsettings, type StoringGsettings } from './fakes/gsettings.js'
 import { quitClient } from './local-env.js'
 import { VIEWS } from './screen.js'
 
@@ -21,6 +22,8 @@ export interface WholeClient {
   page: Page
   /** What the shell logged. */
   shellLog: string[]
+  /** The system proxy settings the client wrote, kept by a gsettings of the test's own. */
+  gsettings: StoringGsettings
   /** The page the main window shows, such as "login". */
   pageName(): string
   /** Waits until the main window shows that page, drawn. */
@@ -34,7 +37,25 @@ export async function startWholeClient(options: {
   build?: Record<string, unknown>
 }): Promise<WholeClient> {
   const dir = mkdtempSync(join(tmpdir(), 'zarko-client-'))
-  const env: NodeJS.ProcessEnv = { ...process.env, ZARKO_ENV: 'dev' }
+  // a connecting client sets the system proxy: it goes to a gsettings of the test's own, never the machine's
+  const bin = join(dir, 'bin')
+  mkdirSync(bin)
+  const gsettings = storingGsettings(bin)
+  // this machine has no ping: one that answers loopback as iputils' does, and loses everything else
+  writeFileSync(
+    join(bin, 'ping'),
+    [
+      '#!/bin/sh',
+      'for host; do :; done',
+      'case "$host" in',
+      "  127.0.0.1) printf '3 packets transmitted, 3 received, 0%% packet loss, time 2003ms\\nrtt min/avg/max/mdev = 11.204/12.515/13.906/1.103 ms\\n' ;;",
+      "  *) printf '3 packets transmitted, 0 received, 100%% packet loss, time 2030ms\\n'; exit 1 ;;",
+      'esac',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  )
+  const env: NodeJS.ProcessEnv = { ...process.env, ZARKO_ENV: 'dev', PATH: `${bin}:${process.env.PATH}` }
   const config = await startConfigServer({ identity: createBuild({ env }), remote: options.remote })
   const secrets = join(dir, 'build.json')
   writeFileSync(
@@ -79,6 +100,7 @@ export async function startWholeClient(options: {
     config,
     page,
     shellLog,
+    gsettings,
     pageName,
     async showing(name) {
       await page.waitForURL((url) => url.pathname.endsWith(`/${name}.html`), { timeout: 20_000 })

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { MAIN_NOTIFICATIONS } from '../../app/protocol.js'
+import type { Locator } from 'playwright-core'
 import { closeScreens, openScreen, type Note, type Screen } from '../screen.js'
 
 let screen: Screen
@@ -225,5 +227,96 @@ describe('animations', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('bad input', () => {
+  const JUNK: unknown[] = [
+    null,
+    42,
+    'text',
+    [],
+    {},
+    [null],
+    [{}],
+    [42, 'x'],
+    { msg: 7, delay: 'soon' },
+    [[null, 5]],
+  ]
+
+  it('wrong-shaped values of every kind break nothing and run nothing', async () => {
+    screen = await openScreen('main', { clock: true })
+    for (const kind of MAIN_NOTIFICATIONS) for (const value of JUNK) await screen.pushRaw(kind, value)
+    await screen.page.clock.runFor(20_000)
+    expect(screen.errors).toEqual([])
+    // 'text' was a locale the catalogue lacks: its texts fell back to Chinese
+    await screen.push('locale', 'en')
+    const control = screen.page.getByTestId('connect')
+    await control.click()
+    await screen.waitFor('connect')
+    await screen.push('connection', [true, null])
+    await expect.poll(() => control.getAttribute('aria-pressed')).toBe('true')
+    await screen.page.getByTestId('settings-open').click()
+    await expect.poll(() => screen.page.getByRole('dialog', { name: 'Settings' }).isVisible()).toBe(true)
+  })
+
+  const HOSTILE = '<img src=x onerror="window.ran=1"><b>Tokyo</b><script>window.ran=2</script>'
+  const LONG = 'x'.repeat(10_000)
+  const ran = () => screen.page.evaluate(() => (globalThis as { ran?: number }).ran)
+  /** Each case: what arrives, where it shows, and how it must look there. */
+  const CASES: [string, Note, string, (shown: Locator) => Promise<void>][] = [
+    [
+      'a line name of HTML shows as text',
+      ['currentLine', { name: HOSTILE, flag: 'JP' }],
+      'line-name',
+      async (shown) => expect(await shown.textContent()).toBe(HOSTILE),
+    ],
+    [
+      'a line name of 10 000 characters stays in its box, whole in its title',
+      ['currentLine', { name: LONG, flag: '<script>' }],
+      'line-name',
+      async (shown) => {
+        expect(await shown.textContent()).toHaveLength(10_000)
+        expect(await shown.getAttribute('title')).toBe(LONG)
+        const box = (await shown.boundingBox())!
+        expect(box.x + box.width).toBeLessThanOrEqual(800)
+      },
+    ],
+    [
+      'a notice with a script is sanitised',
+      ['notice', [{ id: 9, content: `<p>${HOSTILE}</p>`, date: LONG }, true]],
+      'notice-body',
+      async (shown) => {
+        expect(await shown.textContent()).toBe('Tokyo')
+        expect(await shown.innerHTML()).not.toMatch(/script|onerror/)
+        const dialog = (await screen.page.getByRole('dialog').boundingBox())!
+        expect(dialog.width).toBeLessThanOrEqual(640)
+      },
+    ],
+    [
+      'a tip with a script is sanitised',
+      ['tips', [HOSTILE]],
+      'tip',
+      async (shown) => expect(await shown.innerHTML()).toBe('<img src="x"><b>Tokyo</b>'),
+    ],
+  ]
+
+  it.each(CASES)('%s, and the page stays usable', async (_, [kind, value], testId, looks) => {
+    screen = await openScreen('main')
+    await screen.push('user', { email: 'a@example.test', vip: 1 })
+    await screen.pushRaw(kind, value)
+    const shown = screen.page.getByTestId(testId).first()
+    await shown.waitFor()
+    await looks(shown)
+    expect(await ran()).toBeUndefined()
+    expect(await screen.page.evaluate('document.documentElement.scrollWidth')).toBe(800)
+    // Chromium reports the handlers DOMPurify's inert parse met as blocked by the page's policy, and the
+    // cleaned picture's missing file; neither is a fault
+    expect(screen.errors.filter((e) => !/Content Security Policy|ERR_FILE_NOT_FOUND/.test(e))).toEqual([])
+    // usable: every dialog closes by keyboard and the connect control still asks the core
+    await screen.page.keyboard.press('Escape')
+    await expect.poll(() => screen.page.getByRole('dialog').count()).toBe(0)
+    await screen.page.getByTestId('connect').click()
+    await screen.waitFor('connect')
   })
 })
