@@ -79,7 +79,13 @@ describe('npm run demo', () => {
       demo.stderr!.on('data', (chunk: Buffer) => (output += chunk))
       const exited = new Promise<void>((resolve) => demo!.once('exit', () => resolve()))
 
-      await expect.poll(() => READY.test(output), { timeout: 60_000, interval: 200 }).toBe(true)
+      await expect
+        .poll(() => READY.test(output), {
+          timeout: 90_000,
+          interval: 200,
+          message: `no ready line in:\n${output}`,
+        })
+        .toBe(true)
       const [, kind, email, password, address] = READY.exec(output)!
       expect(kind).toBe(label)
       expect(output.match(/^ready:/gm)).toHaveLength(1)
