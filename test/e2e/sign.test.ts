@@ -45,6 +45,33 @@ describe('on a V2Board panel', () => {
     expect(client.pageName()).toBe('login')
   })
 
+  it('a sign-in sent past the page with a 100 000-character account or control characters gets the panel refusal, and nothing is stored', async () => {
+    const logins = () => panel.state.requests.filter((r) => r.path === '/api/v1/passport/auth/login')
+    for (const [record, refusal] of [
+      [{ email: 'a'.repeat(100_000), passwd: DEMO_PASSWORD, code: '' }, 'Email format is incorrect'],
+      [
+        { email: `${DEMO_EMAIL}\u0007`, passwd: '\u0000\u001b', code: '\u0000' },
+        'Password must be greater than 8 digits',
+      ],
+    ] as const) {
+      const before = logins().length
+      await page.evaluate(
+        (record) =>
+          (globalThis as unknown as { zarko: { send(channel: string, value: unknown): void } }).zarko.send(
+            'general',
+            ['login', record],
+          ),
+        record,
+      )
+      await expect.poll(() => logins().length, { timeout: 10_000 }).toBe(before + 1)
+      expect(logins().at(-1)!.body.email).toBe(record.email)
+      await expect.poll(() => toasts(page)).toContain(refusal)
+    }
+    expect(client.main.store.user()).toBeFalsy()
+    expect(client.main.store.username()).toBeUndefined()
+    expect(client.pageName()).toBe('login')
+  })
+
   it('registers with a mailed code and comes back to the sign-in page; a second time the panel refuses', async () => {
     const email = 'newcomer@zarko.test'
     await page.getByTestId('to-register').click()
@@ -112,7 +139,10 @@ describe('on a Malio panel that asks for a captcha', () => {
 
   beforeAll(async () => {
     panel = await startMalioPeer({ captcha: true })
-    client = await startWholeClient({ remote: { target: 2, hosts: [panel.url], captcha_login: 2 } })
+    panel.state.config.email_verify = true
+    client = await startWholeClient({
+      remote: { target: 2, hosts: [panel.url], captcha_login: 2, captcha_register: 2, code_register: 1 },
+    })
     page = client.page
     await client.showing('login')
   }, 60_000)
@@ -164,9 +194,45 @@ describe('on a Malio panel that asks for a captcha', () => {
     expect(client.pageName()).toBe('login')
   })
 
-  it("the solved captcha signs in; a wrong password gets the panel's Chinese refusal exactly", async () => {
+  it('registers with a mailed code through a captcha; a wrong code gets the panel refusal', async () => {
     client.main.windows.captchaWindow()?.close()
     await page.keyboard.press('Escape')
+    await page.getByTestId('to-register').click()
+    await client.showing('register')
+    const email = 'newcomer@zarko.test'
+    await fill(page, { email, passwd: 'newcomer-pass-1' })
+    await page.getByTestId('code-send').click()
+    await expect.poll(() => panel.state.emailCodes.get(email)?.code).toBeDefined()
+    const { code } = panel.state.emailCodes.get(email)!
+    await fill(page, { emailcode: code === '000000' ? '111111' : '000000' })
+    await page.getByTestId('register').click()
+    await tick(await captchaFrame())
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('邮箱验证码错误')
+
+    await fill(page, { emailcode: code })
+    await page.getByTestId('register').click()
+    await tick(await captchaFrame())
+    await client.showing('login')
+    expect(panel.state.users.some((user) => user.email === email)).toBe(true)
+  }, 60_000)
+
+  it("resets a password by the e-mail alone, with the panel's own texts", async () => {
+    await page.getByTestId('forget-link').click()
+    await client.showing('forget')
+    expect(await page.locator('input[name="password"]').isVisible()).toBe(false)
+    expect(await page.getByTestId('code-send').isVisible()).toBe(false)
+    await fill(page, { email: 'nobody@zarko.test' })
+    await page.getByTestId('forget').click()
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('此邮箱不存在.')
+    await fill(page, { email: DEMO_EMAIL })
+    await page.getByTestId('forget').click()
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('重置邮件已经发送,请检查邮箱.')
+    expect(panel.state.resets).toEqual([DEMO_EMAIL])
+    await page.getByTestId('to-login').click()
+    await client.showing('login')
+  })
+
+  it("the solved captcha signs in; a wrong password gets the panel's Chinese refusal exactly", async () => {
     await fill(page, { email: DEMO_EMAIL, passwd: 'not-the-password' })
     await page.getByTestId('login').click()
     await tick(await captchaFrame())

@@ -29,6 +29,11 @@ export default pageStates({
       name: 'refused',
       enter: async (screen, locale) => {
         await screen.push('config', { target: 1, code_register: 1, allowLan: false, locale })
+        // the form as the user sent it stays filled in beside the refusal
+        await screen.page.locator('input[name="email"]').fill('demo@zarko.test')
+        await screen.page.locator('input[name="passwd"]').fill('zarko-demo-1')
+        await screen.page.locator('input[name="emailcode"]').fill('482913')
+        await screen.page.getByTestId('register').click()
         await screen.push('registerFailed', 'Email already exists')
       },
     },
