@@ -12,6 +12,7 @@ import {
   type SspPeerOptions,
 } from '../dev/peers/panels/sspanel.js'
 import { createMalioBackend, parseData } from './api.malio.js'
+import { isSignedOut } from './api/backend.js'
 import { createWorld, en, failure, type WorldOptions } from '../test/api-world.js'
 import { parseDate, TARGET_MALIO, type Json, type OrderRequest, type Setting } from './common.js'
 
@@ -45,14 +46,23 @@ describe('a Malio account over real HTTP', () => {
   it('signs in, reads the account, checks in, buys from the balance and by payment, and invites', async () => {
     const { peer, store, api, signIn } = await malio()
 
-    // signed out, the JSON endpoint answers {"ret":-1}: no user
-    expect(await failure(api.requestUser())).toBe(en('unknownErr'))
+    // signed out, the JSON endpoint answers {"ret":-1}: no user, and the session recovery's cue
+    const signedOut = api.requestUser()
+    await expect(signedOut).rejects.toSatisfy(isSignedOut)
+    expect(await failure(signedOut)).toBe(en('loginExpired'))
     expect(await failure(api.login({ email: DEMO_EMAIL, passwd: 'wrong-password', code: '' }))).toBe(
       '邮箱或者密码错误',
     )
     expect(store.isLogin()).toBe(false)
 
     expect(await signIn()).toMatchObject({ ret: 1 })
+    // with remember_me the panel keeps the session a week, not a day
+    expect(peer.state.requests.at(-1)?.body).toEqual({
+      email: DEMO_EMAIL,
+      passwd: DEMO_PASSWORD,
+      code: '',
+      remember_me: 'week',
+    })
     expect(store.isLogin()).toBe(true)
     expect(store.username()).toBe(DEMO_EMAIL)
     expect(store.password()).toBe(DEMO_PASSWORD)
@@ -149,7 +159,7 @@ describe('a Malio account over real HTTP', () => {
     const status = peer.state.requests[checkFrom]
     expect(status.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/)
     expect(status.headers.cookie).toBe(cookie.trim())
-    expect(status.body).toEqual({ tradeno: answer.payId })
+    expect(status.body).toEqual({ tradeno: answer.payId, pid: answer.payId })
     expect(peer.state.requests.at(-1)?.body).toEqual({ shop: 2, coupon: '', autorenew: 0, disableothers: 0 })
     expect(panelUser).toMatchObject({ class: 2, money: 10 })
 
@@ -166,31 +176,50 @@ describe('a Malio account over real HTTP', () => {
 
     expect(await api.additional()).toMatchObject({ ret: 1, trial_plan_id: 1, plans_id: [{ key: 1 }] })
 
-    // signing in again through /authorization gives a fresh session
+    // signing in again gives a fresh session
     await api.auth()
     expect(store.get('cookie')).not.toBe(cookie)
     expect(peer.state.sessions.size).toBe(2)
   })
 
   it.each([
-    ['a release run', false, (url: string) => `GET ${url}/authorization 200`],
-    ['a development run', true, (url: string) => `GET ${url}/<redacted> 200`],
-  ])('re-signs in with an awkward password intact, and %s logs no credential', async (_, dev, entry) => {
-    const password = 'p&ss=wörd 密码+%'
-    const { peer, store, api, signIn, logged } = await malio({ peer: { password }, dev })
-    await signIn()
-    const cookie = store.get('cookie')
-    await api.auth()
-    const resignIn = peer.state.requests.at(-1)
-    expect(resignIn?.path).toBe('/authorization')
-    expect(resignIn?.query).toEqual({ email: DEMO_EMAIL, passwd: password })
-    expect(store.get('cookie')).not.toBe(cookie)
+    ['a release run', false, false, (url: string) => `POST ${url}/auth/login 200`],
+    ['a development run', true, false, (url: string) => `POST ${url}/<redacted> 200`],
+    ['a release run without /auth/login', false, true, (url: string) => `GET ${url}/authorization 200`],
+    ['a development run without /auth/login', true, true, (url: string) => `GET ${url}/<redacted> 200`],
+  ])(
+    're-signs in with an awkward password intact, and %s logs no credential',
+    async (_, dev, absent, entry) => {
+      const password = 'p&ss=wörd 密码+%'
+      const { peer, store, api, signIn, logged } = await malio({ peer: { password }, dev })
+      await signIn()
+      const cookie = store.get('cookie')
+      if (absent) peer.state.fault = { kind: 'html', status: 404, path: '/auth/login' }
+      await api.auth()
+      const resignIn = peer.state.requests.at(-1)
+      if (absent) {
+        expect(resignIn?.path).toBe('/authorization')
+        expect(resignIn?.query).toEqual({ email: DEMO_EMAIL, passwd: password })
+      } else {
+        // the password travels in the body, never in the address
+        expect(resignIn).toMatchObject({ method: 'POST', path: '/auth/login', query: {} })
+        expect(resignIn?.body).toEqual({ email: DEMO_EMAIL, passwd: password, code: '', remember_me: 'week' })
+      }
+      expect(store.get('cookie')).not.toBe(cookie)
 
-    const log = logged.join('\n')
-    expect(log).toContain(entry(peer.url))
-    for (const secret of [password, encodeURIComponent(password), 'p&ss', 'p%26ss', 'passwd=', 'zarko.test'])
-      expect(log).not.toContain(secret)
-  })
+      const log = logged.join('\n')
+      expect(log).toContain(entry(peer.url))
+      for (const secret of [
+        password,
+        encodeURIComponent(password),
+        'p&ss',
+        'p%26ss',
+        'passwd=',
+        'zarko.test',
+      ])
+        expect(log).not.toContain(secret)
+    },
+  )
 
   it.each([
     ['a class of 0, whatever the expiry says', { class: 0 }, 0],
@@ -249,9 +278,13 @@ describe('a Malio account over real HTTP', () => {
       ...form,
       code: DEMO_INVITE_CODE,
       imtype: 1,
-      wechat: 'tavik',
+      wechat: 'new@zarko.test',
     })
-    expect(peer.state.users.at(-1)).toMatchObject({ email: 'new@zarko.test', ref_by: 1, im_value: 'tavik' })
+    expect(peer.state.users.at(-1)).toMatchObject({
+      email: 'new@zarko.test',
+      ref_by: 1,
+      im_value: 'new@zarko.test',
+    })
     expect(store.username()).toBe('new@zarko.test')
     expect(store.password()).toBe('new-password')
     expect(store.isLogin()).toBe(false)
@@ -290,23 +323,31 @@ describe('a Malio account over real HTTP', () => {
     })
   })
 
-  it('signed out, /user/* redirects to the sign-in page, which is no plan list and no check-in', async () => {
+  it('signed out, /user/* redirects to the sign-in page: no plan list and no check-in, but signed out', async () => {
     const { peer, api } = await malio()
-    expect(await failure(api.store())).toBe(en('unknownErr'))
-    expect(await failure(api.checkIn())).toBe(en('unknownErr'))
+    for (const call of [() => api.store(), () => api.checkIn()]) {
+      const failed = call()
+      await expect(failed).rejects.toSatisfy(isSignedOut)
+      expect(await failure(failed)).toBe(en('loginExpired'))
+    }
+    // the public panel's plan list says {"ret":-1}; the check-in's page leaves the user info to tell
     expect(paths(peer)).toEqual([
       'GET /user/shop',
       'GET /auth/login',
+      'GET /getusershops',
       'POST /user/checkin',
       'GET /auth/login',
+      'GET /getuserinfo',
     ])
   })
 
-  it('the balance is 0 when the panel fails', async () => {
-    const { peer, api, signIn } = await malio()
+  it('a balance that fails is a failure, never 0, and the stored balance stays', async () => {
+    const { peer, store, api, signIn } = await malio()
     await signIn()
+    await api.requestUser()
     peer.state.fault = { kind: 'serverError', path: '/user/money' }
-    expect(await api.balance()).toBe(0)
+    expect(await failure(api.balance())).toBe('Request failed with status code 500')
+    expect(store.user()?.balance).toBe('5.00')
   })
 
   it.each([
@@ -333,7 +374,7 @@ describe('answer unwrapping', () => {
   it.each([
     ['{"ret":0,"msg":"refused"}', 'refused'],
     ['{"ret":"1","msg":"a text one is no success"}', 'a text one is no success'],
-    ['{"ret":-1}', en('unknownErr')],
+    ['{"ret":-1}', en('loginExpired')],
     ['{"ret":0,"errmsg":"gateway"}', 'gateway'],
     ['{"ret":2,"msg":"two-step"}', 'two-step'],
   ])('%j fails with %j', (answer, message) => {

@@ -55,7 +55,7 @@ describe('an SSPanel-UIM account over real HTTP', () => {
     expect(demo(peer).class).toBe(2)
   })
 
-  it('asks for the e-mail code with the plain form when the Malio form fails, and hands that answer on', async () => {
+  it('asks for the e-mail code with the plain form when the Malio form fails, and reads that answer', async () => {
     const { peer, api } = await uim()
     peer.state.fault = { kind: 'serverError', path: '/auth/send', times: 1 }
     const from = peer.state.requests.length
@@ -64,10 +64,10 @@ describe('an SSPanel-UIM account over real HTTP', () => {
       { email: 'someone@zarko.test', Referer: `${peer.url}/auth/register` },
       { email: 'someone@zarko.test' },
     ])
-    expect(JSON.parse(String(answer))).toMatchObject({ ret: 1 })
-    // a refusal of the plain form is handed on as it came too
+    expect(answer).toMatchObject({ ret: 1 })
+    // `ret` 0 of the plain form is a refusal with the panel's text
     peer.state.fault = { kind: 'serverError', path: '/auth/send', times: 1 }
-    expect(JSON.parse(String(await api.code(DEMO_EMAIL)))).toMatchObject({ ret: 0 })
+    expect(await failure(api.code(DEMO_EMAIL))).toBe('此邮箱已经注册')
   })
 })
 

@@ -3,6 +3,7 @@
 // the combined purchase path of panel codes 5 and 7.
 import { field, panelFailure, parseJsonText, type Backend } from './api/backend.js'
 import type { MalioBackend } from './api.malio.js'
+import { paymentAddress } from './api/ssp.js'
 import { NEED_TOKEN } from './commons/_http.js'
 import {
   isRecord,
@@ -41,7 +42,11 @@ function refuses(code: unknown): boolean {
 }
 
 /** Answer unwrapping of this backend's own requests: `ret`, else `code`, else `errcode` decides. */
-export function parseData(answer: unknown, text: (key: MessageKey) => string = getString): unknown {
+export function parseData(
+  answer: unknown,
+  text: (key: MessageKey) => string = getString,
+  otherwise: MessageKey = 'unknownErr',
+): unknown {
   const parsed = parseJsonText(answer)
   if (!isRecord(parsed)) return parsed
   const refused =
@@ -50,7 +55,7 @@ export function parseData(answer: unknown, text: (key: MessageKey) => string = g
       : 'code' in parsed
         ? refuses(parsed.code)
         : 'errcode' in parsed && refuses(parsed.errcode)
-  if (refused) throw panelFailure(parsed, text)
+  if (refused) throw panelFailure(parsed, text, otherwise)
   return parsed
 }
 
@@ -111,16 +116,18 @@ export function createUimBackend(deps: UimDeps): Backend {
     if (Number(request.type) === PAY_TYPE_BALANCE) return { finished: true }
     let qrcode = false
     let payId: unknown = null
-    let url: unknown
+    let found: unknown
     if (isRecord(answer)) {
       qrcode = answer.type === 'qrcode'
       payId = noEmpty(answer.pid, answer.tradeno)
-      url = noEmpty(field(answer.result, 'url'), answer.url, answer.qrcode)
-    } else url = noEmpty(answer)
-    if (url === null || typeof url === 'object') throw new Error(text('orderErr'))
+      found = noEmpty(field(answer.result, 'url'), answer.url, answer.qrcode)
+    } else found = noEmpty(answer)
     if (!qrcode)
       qrcode = shouldQrCode(request.type, settings.remote('target'), settings.remote('payment_config'))
-    return { finished: false, url: String(url), qrcode, ...(payId === null ? {} : { payId: String(payId) }) }
+    // only an http(s) address is opened; a page in its place is no payment
+    const url = paymentAddress(found, qrcode)
+    if (url === null) throw new Error(text('orderErr'))
+    return { finished: false, url, qrcode, ...(payId === null ? {} : { payId: String(payId) }) }
   }
 
   return {
@@ -142,8 +149,8 @@ export function createUimBackend(deps: UimDeps): Backend {
       try {
         return await malio.code(email)
       } catch {
-        // older panels answer the plain form only; their answer is handed on as it came
-        return http.post(address('/auth/send'), { email })
+        // older panels answer the plain form only; `ret` 0 there is a refusal too, not a code sent
+        return parseData(await http.post(address('/auth/send'), { email }), text, 'emailCodeErr')
       }
     },
 

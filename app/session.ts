@@ -220,7 +220,11 @@ export function createSession(deps: SessionDeps): Session {
     notify('lines', error === undefined ? [list] : [list, error])
   }
 
+  /** The panel disabled the account: it signs in, but gets no lines and may not connect. */
+  const disabled = (): boolean => store.user()?.disabled === true
+
   const tipFor = (): string => {
+    if (disabled()) return deps.text('userDisabled')
     if (store.diskFull()) return deps.text('diskFull')
     if (store.vipExpireSoon()) return deps.text('userVipExpireSoon')
     if (store.vipExpire()) return deps.text('userVipExpired')
@@ -276,6 +280,11 @@ export function createSession(deps: SessionDeps): Session {
   }
 
   const reqLines = async () => {
+    if (disabled()) {
+      sendLineList([], deps.text('userDisabled'))
+      notify('noLines', [''])
+      return
+    }
     if (!store.subLink()) {
       sendLineList([], deps.text('line_none_tap'))
       notify('noLines', [''])
@@ -399,6 +408,7 @@ export function createSession(deps: SessionDeps): Session {
   const checkConnect = (): boolean => {
     try {
       if (!store.user()) return refuse('userVipExpired')
+      if (disabled()) return refuse('userDisabled')
       if (!store.vip()) return refuse('userVipExpired')
       if (!store.trafficEnable()) return refuse('userTrafficOut')
       return true

@@ -77,10 +77,21 @@ export const isNotOffered = (error: unknown): boolean => error instanceof NotOff
 /** Only a transport failure is worth another try; the panel's own answer stays the same. */
 export const isTransient = (error: unknown): boolean => !isRefusal(error) && !isNotOffered(error)
 
-/** The panel's own text of a refusal: `msg`, else `errmsg`, else the catalogue's `unknownErr`. */
-export function panelFailure(answer: Json, text: (key: MessageKey) => string = getString): PanelError {
+/**
+ * The panel's own text of a refusal: `msg`, else `errmsg`, else the catalogue's `otherwise`. An SSPanel
+ * `ret` of -1 says the session is not signed in.
+ */
+export function panelFailure(
+  answer: Json,
+  text: (key: MessageKey) => string = getString,
+  otherwise: MessageKey = 'unknownErr',
+): PanelError {
   const message = noEmpty(answer.msg, answer.errmsg)
-  return new PanelError(message === null ? text('unknownErr') : String(message), 'refused')
+  const signedOut = answer.ret === -1
+  return new PanelError(
+    message !== null ? String(message) : text(signedOut ? 'loginExpired' : otherwise),
+    signedOut ? 'signedOut' : 'refused',
+  )
 }
 
 const DATE_TIME = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/

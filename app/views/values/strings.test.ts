@@ -59,6 +59,7 @@ const KEYS = [
   '_2step',
   'emailCode',
   'emailCodeSend',
+  'emailCodeErr',
   'invite_l',
   'forget',
   'forget_l',
@@ -114,6 +115,8 @@ const KEYS = [
   'userVipExpired',
   'userTrafficOutSoon',
   'userTrafficOut',
+  'userDisabled',
+  'loginExpired',
   'dailySign',
   'logout',
   'recharge',
@@ -243,7 +246,7 @@ afterEach(() => {
 describe('table', () => {
   it('holds exactly the listed keys in the listed order', () => {
     expect(Object.keys(STRINGS)).toEqual(KEYS)
-    expect(KEYS).toHaveLength(186)
+    expect(KEYS).toHaveLength(189)
   })
 
   it('gives every entry exactly the four locales', () => {

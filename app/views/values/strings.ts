@@ -195,6 +195,12 @@ export const STRINGS = {
   },
   emailCode: { zh: '邮箱验证码', 'zh-TW': '電子郵件驗證碼', en: 'Email code', ru: 'Код из письма' },
   emailCodeSend: { zh: '发送', 'zh-TW': '傳送', en: 'Send', ru: 'Отправить' },
+  emailCodeErr: {
+    zh: '验证码发送失败',
+    'zh-TW': '驗證碼傳送失敗',
+    en: 'The e-mail code could not be sent',
+    ru: 'Не удалось отправить код',
+  },
   invite_l: {
     zh: '邀请码（选填）',
     'zh-TW': '邀請碼（選填）',
@@ -328,6 +334,18 @@ export const STRINGS = {
     'zh-TW': '您的流量已用完，請重置流量或購買新套餐',
     en: 'Your traffic has been exhausted, please reset the traffic or buy a new plan',
     ru: 'Ваш трафик исчерпан, сбросьте трафик или купите новый тариф',
+  },
+  userDisabled: {
+    zh: '您的账户已被停用，无法连接，请联系客服',
+    'zh-TW': '您的帳戶已被停用，無法連線，請聯絡客服',
+    en: 'Your account has been disabled and cannot connect, please contact support',
+    ru: 'Ваш аккаунт отключён, подключение невозможно. Обратитесь в поддержку',
+  },
+  loginExpired: {
+    zh: '登录已过期，请重新登录',
+    'zh-TW': '登入已過期，請重新登入',
+    en: 'Your session has expired, please sign in again',
+    ru: 'Сеанс истёк, войдите снова',
   },
   dailySign: { zh: '每日签到', 'zh-TW': '每日簽到', en: 'Check in', ru: 'Отметиться' },
   logout: { zh: '退出登录', 'zh-TW': '登出', en: 'Logout', ru: 'Выйти' },

@@ -5,7 +5,18 @@
 // account with shops, coupons, payments, commission paybacks and notices; a subscription address that
 // serves a small Clash document; a payment page that credits the balance.
 
+import type http from 'node:http'
 import { blank, HTML, integer, respond, startPanelServer, type PanelCall } from './shared.js'
+
+/** An HTML page where a JSON answer might have been expected. */
+class Page {
+  constructor(readonly html: string) {}
+}
+
+/** A JSON text written as it stands. */
+class Json {
+  constructor(readonly text: string) {}
+}
 
 export { DEMO_EMAIL, DEMO_PASSWORD } from './shared.js'
 
@@ -40,6 +51,7 @@ export {
   type PurchaseStyle,
   type CombinedPurchase,
   type SspConfig,
+  type SspFlavour,
   type SspState,
   type SspPeerOptions,
   type UimPeerOptions,
@@ -55,31 +67,60 @@ async function startSspPeer(
   const { state, appName, json, refuse, shopOf, signedIn } = panel
   const { register, sendCode, signIn } = authHandlers(panel)
   const { buy, pay, purchase, coupon, paymentPage } = shopHandlers(panel)
-  const { userInfo, checkIn, invite, subscription } = accountHandlers(panel)
+  const { userInfo, checkIn, invite, inviteInfo, subscription } = accountHandlers(panel)
+
+  const custom = panel.flavour === 'custom'
+  /** The panel's own HTML page for an address of the user's area. */
+  const page = (title: string): string =>
+    `<!DOCTYPE html><html><head><title>${title} — ${appName}</title></head><body><main>${title}</main></body></html>`
 
   type UserRoute = (user: SspUser, call: PanelCall) => unknown
   const userRoutes: Record<string, { method: 'GET' | 'POST'; handle: UserRoute }> = {
     '/user/checkin': { method: 'POST', handle: (user) => checkIn(user) },
+    // the JSON form of the shop and invite pages is a customised panel's; the public one has the page
     '/user/shop': {
       method: 'GET',
-      handle: (_, { query }) => (query.format === 'json' ? { ret: 1, list: state.shops } : undefined),
+      handle: (_, { query }) =>
+        custom && query.format === 'json' ? { ret: 1, list: state.shops } : new Page(page('商店')),
     },
     '/user/coupon_check': { method: 'POST', handle: (_, { body }) => coupon(body) },
-    '/user/money': { method: 'GET', handle: (user) => ({ money: money(user.money), ret: 1 }) },
     '/user/payment/purchase': { method: 'POST', handle: (user, { body }) => purchase(user, body) },
     '/user/buy': {
       method: 'POST',
       handle(user, { body }) {
         const bought = shopOf(body.shop ?? body.shopid)
         if (!bought || bought.status !== 1) return refuse('商品不存在')
+        // Malio's trial plan answers nothing at all
+        if (bought.id === state.config.trial_shop) return ''
         return buy(user, bought, blank(body.coupon) ? body.coupon_code : body.coupon)
       },
     },
     '/user/invite': {
       method: 'GET',
       handle: (user, { query }) =>
-        query.format === 'json' ? invite(user, Math.max(1, integer(query.size) ?? 10)) : undefined,
+        custom && query.format === 'json'
+          ? invite(user, Math.max(1, integer(query.size) ?? 10))
+          : new Page(page('邀请')),
     },
+  }
+  // /user/money is Malio's own
+  if (kind === 'malio' || custom)
+    userRoutes['/user/money'] = { method: 'GET', handle: (user) => ({ money: money(user.money), ret: 1 }) }
+
+  /** The JSON endpoints of the user's area outside /user, which answer {"ret":-1} when signed out. */
+  const jsonRoutes: Record<string, { method: 'GET' | 'POST'; handle: UserRoute }> = {
+    '/getuserinfo': { method: 'GET', handle: (user) => new Json(userJson(userInfo(user))) },
+    '/getusershops': { method: 'GET', handle: () => ({ arr: { shops: state.shops }, ret: 1 }) },
+    '/getuserinviteinfo': { method: 'POST', handle: (user) => inviteInfo(user) },
+  }
+
+  function notFound(response: http.ServerResponse): void {
+    // Malio sends whatever it lacks to its own 404 page
+    if (kind === 'malio' && !custom) {
+      response.writeHead(302, { location: '/404' })
+      return void response.end()
+    }
+    respond(response, 404, '<!DOCTYPE html><html><body><h1>404 Not Found</h1></body></html>', HTML)
   }
 
   async function handle(call: PanelCall): Promise<void> {
@@ -100,7 +141,7 @@ async function startSspPeer(
 
     const captchaPage = method === 'GET' ? panel.captcha?.page(path) : undefined
     if (captchaPage) return respond(response, 200, captchaPage, HTML)
-    if (path === '/auth/login' && method === 'POST') return signIn(response, body, true)
+    if (path === '/auth/login' && method === 'POST') return signIn(request, response, body, true)
     if (path === '/auth/login' && method === 'GET')
       return respond(
         response,
@@ -108,7 +149,10 @@ async function startSspPeer(
         `<!DOCTYPE html><html><body><form>${appName} sign-in</form></body></html>`,
         HTML,
       )
-    if (path === '/authorization' && method === 'GET') return signIn(response, query, false)
+    if (path === '/404' && method === 'GET' && kind === 'malio')
+      return respond(response, 200, page('404 页面不存在'), HTML)
+    if (path === '/authorization' && method === 'GET' && custom)
+      return signIn(request, response, query, false)
     if (path === '/auth/register' && method === 'POST') return json(response, register(body))
     if (path === '/auth/send' && method === 'POST') return json(response, sendCode(body))
     if (path === '/password/reset' && method === 'POST') {
@@ -117,20 +161,27 @@ async function startSspPeer(
       state.resets.push(email)
       return json(response, { ret: 1, msg: '重置邮件已经发送,请检查邮箱.' })
     }
-    if (path === '/notice' && method === 'GET') {
+    if (path === '/notice' && method === 'GET' && custom) {
       const latest = [...state.notices].sort((a, b) => b.id - a.id)[0]
       return json(response, latest ? { ret: 1, data: latest } : refuse('暂无公告'))
     }
-    if (path === '/app/config' && method === 'GET' && kind === 'malio')
+    if (path === '/app/config' && method === 'GET' && kind === 'malio' && custom)
       return json(response, { ret: 1, ...state.config.app })
-    if (path === '/getuserinfo' && method === 'GET')
-      return user
-        ? respond(response, 200, userJson(userInfo(user)), 'application/json;charset=utf-8')
-        : json(response, { ret: -1 })
+    const jsonRoute = jsonRoutes[path]
+    if (jsonRoute && jsonRoute.method === method) {
+      if (!user) return json(response, { ret: -1 })
+      const answer = jsonRoute.handle(user, call)
+      if (answer instanceof Json) return respond(response, 200, answer.text, 'application/json;charset=utf-8')
+      return json(response, answer)
+    }
     if (path === '/payment/status' && method === 'POST') {
       if (!user) return json(response, { ret: -1 })
-      const pid = String(body.tradeno ?? body.pid ?? '')
+      // the public gateways read one name each: `pid` on SSPanel-UIM (face-to-face, PAYJS), `tradeno` on Malio
+      const pid = String(
+        (custom ? (body.tradeno ?? body.pid) : kind === 'malio' ? body.tradeno : body.pid) ?? '',
+      )
       const found = state.payments.find((payment) => payment.pid === pid && payment.userid === user.id)
+      if (!custom) return json(response, { ret: 1, result: found ? found.status : null })
       return json(response, found ? { ret: 1, result: found.status } : refuse('订单不存在'))
     }
 
@@ -143,9 +194,10 @@ async function startSspPeer(
       const answer = route.handle(user, call)
       // a gateway that answers its payment address as a bare text
       if (typeof answer === 'string') return respond(response, 200, answer, 'text/html; charset=UTF-8')
+      if (answer instanceof Page) return respond(response, 200, answer.html, HTML)
       if (answer !== undefined) return json(response, answer)
     }
-    respond(response, 404, '<!DOCTYPE html><html><body><h1>404 Not Found</h1></body></html>', HTML)
+    notFound(response)
   }
 
   const server = await startPanelServer({

@@ -32,7 +32,7 @@ export function accountHandlers(panel: Panel) {
           reg_date: user.reg_date,
           node_speedlimit: 0,
           node_connector: 3,
-          enable: 1,
+          enable: user.enable,
         },
         ssrSubToken: user.sub_token,
         subUrl: `${panel.url}/link/`,
@@ -53,6 +53,36 @@ export function accountHandlers(panel: Panel) {
     user.transfer_enable += gained * 1024 * 1024
     user.last_check_in_time = now
     return { ret: 1, msg: `获得了 ${gained}MB 流量.`, traffic: `${(user.transfer_enable / GB).toFixed(2)}GB` }
+  }
+  /** POST /getuserinviteinfo, which every version has: the first page of paybacks with the invitees' names. */
+  function inviteInfo(user: SspUser): unknown {
+    const own = state.paybacks.filter((back) => back.ref_by === user.id).sort((a, b) => b.id - a.id)
+    const code = state.inviteCodes.find((entry) => entry.user_id === user.id)
+    return {
+      inviteInfo: {
+        code: code ?? null,
+        paybacks: {
+          total: own.length,
+          per_page: 15,
+          current_page: 1,
+          data: own.slice(0, 15).map((back) => ({
+            id: back.id,
+            total: back.total,
+            ref_get: back.ref_get,
+            datetime: back.datetime,
+            user_name: state.users.find((invitee) => invitee.id === back.user_id)?.user_name ?? '',
+          })),
+        },
+        paybacks_sum: money(own.reduce((sum, back) => sum + back.ref_get, 0)),
+        invite_num: state.users.filter((invitee) => invitee.ref_by === user.id).length,
+        invitePrice: 5,
+        customPrice: 10,
+        invite_gift: 0,
+        invite_get_money: 0,
+        code_payback: state.config.code_payback,
+      },
+      ret: 1,
+    }
   }
   function invite(user: SspUser, size: number): unknown {
     const own = state.paybacks.filter((back) => back.ref_by === user.id).sort((a, b) => b.id - a.id)
@@ -75,10 +105,13 @@ export function accountHandlers(panel: Panel) {
       'subscription-userinfo': `upload=${user.u}; download=${user.d}; total=${user.transfer_enable}; expire=${phpDateSeconds(user.class_expire)}`,
       'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(appName)}.yaml`,
     }
-    if (query.clash === '1' || query.clashmeta === '1')
+    if (query.clash === '1' || (query.clashmeta === '1' && panel.flavour === 'custom'))
       return respond(response, 200, clashSubscription(nodes, appName), 'text/yaml; charset=UTF-8', headers)
+    // the public panel knows no other flag and answers it with nothing
+    if (Object.keys(query).length > 0 && panel.flavour === 'public')
+      return respond(response, 200, '', 'text/plain; charset=UTF-8', headers)
     respond(response, 200, linkSubscription(nodes), 'text/plain; charset=UTF-8', headers)
   }
 
-  return { userInfo, checkIn, invite, subscription }
+  return { userInfo, checkIn, invite, inviteInfo, subscription }
 }

@@ -16,14 +16,21 @@ import {
 import type { Panel } from './panel.js'
 
 export function authHandlers(panel: Panel) {
-  const { kind, state, seconds, json, refuse, captcha } = panel
+  const { kind, flavour, state, seconds, json, refuse, captcha, addressOf } = panel
   // SSPanel's answer to a captcha result that its provider does not confirm
   const CAPTCHA_REFUSED = '系统无法接受您的验证结果，请刷新页面后重试。'
-  function startSession(response: http.ServerResponse, user: SspUser, msg: string): void {
+  function startSession(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    user: SspUser,
+    remember: boolean,
+  ): void {
     const now = seconds()
-    const expireIn = now + SESSION_DAYS * DAY
+    // without `remember_me` the panel keeps a session one day
+    const expireIn = now + (remember ? SESSION_DAYS : 1) * DAY
     const key = randomBytes(24).toString('hex')
-    state.sessions.set(key, { uid: user.id, expireIn })
+    state.sessions.set(key, { uid: user.id, expireIn, ip: addressOf(request) })
+    const msg = '登录成功'
     json(
       response,
       { ret: 1, msg },
@@ -48,6 +55,9 @@ export function authHandlers(panel: Panel) {
     if (password.length < 8) return refuse('密码请大于8位')
     if (password !== String(body.repasswd ?? '')) return refuse('两次密码输入不符')
     if (blank(body.imtype) || blank(body.wechat)) return refuse('要求填上IM联系方式')
+    const imType = integer(body.imtype) ?? 0
+    if (state.users.some((user) => user.im_type === imType && user.im_value === String(body.wechat)))
+      return refuse('此联络方式已注册')
     let inviter: SspInviteCode | undefined
     if (!blank(body.code)) {
       inviter = state.inviteCodes.find((entry) => entry.code === String(body.code))
@@ -61,13 +71,15 @@ export function authHandlers(panel: Panel) {
     }
     const user = newUser(state, email, password, now)
     user.user_name = blank(body.name) ? email : String(body.name)
-    user.im_type = integer(body.imtype) ?? 0
+    user.im_type = imType
     user.im_value = String(body.wechat)
     if (inviter) user.ref_by = inviter.user_id
     return { ret: 1, msg: '注册成功！正在进入登录界面' }
   }
   function sendCode(body: Record<string, unknown>): unknown {
     const now = seconds()
+    // the public panel's whole answer when e-mail verification is off
+    if (flavour === 'public' && !state.config.email_verify) return { ret: 0 }
     const email = String(body.email ?? '').trim()
     if (email === '') return refuse('未填写邮箱')
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return refuse('邮箱不规范')
@@ -77,7 +89,12 @@ export function authHandlers(panel: Panel) {
     state.emailCodes.set(email, { code: String(randomInt(100000, 999999)), sentAt: now })
     return { ret: 1, msg: '验证码发送成功，请查收邮件。' }
   }
-  function signIn(response: http.ServerResponse, input: Record<string, unknown>, twoStep: boolean): void {
+  function signIn(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    input: Record<string, unknown>,
+    twoStep: boolean,
+  ): void {
     // the form's sign-in asks for the captcha; the token sign-in of /authorization does not
     if (twoStep && captcha && !captcha.verify(input)) return json(response, refuse(CAPTCHA_REFUSED))
     const user = state.users.find((user) => user.email === String(input.email ?? '').trim())
@@ -87,7 +104,10 @@ export function authHandlers(panel: Panel) {
         ret: kind === 'malio' ? 2 : 0,
         msg: '两步验证码错误，如果您是丢失了生成器或者错误地设置了这个选项，请您联系管理员。',
       })
-    startSession(response, user, '登录成功')
+    // PHP reads any non-empty `remember_me` but "0" as set; /authorization keeps the long session
+    const remember =
+      !twoStep || !(blank(input.remember_me) || input.remember_me === '0' || input.remember_me === false)
+    startSession(request, response, user, remember)
   }
 
   return { register, sendCode, signIn }

@@ -29,6 +29,8 @@ export interface SspUser {
   im_type: number
   im_value: string
   reg_date: string
+  /** 0 when an administrator disabled the account; it can still sign in. */
+  enable: 0 | 1
 }
 
 /** A shop's `content`, as the panel stores it: JSON text. */
@@ -131,11 +133,25 @@ export interface SspConfig {
   code_payback: number
   /** What Malio's /app/config answers besides `ret`. */
   app: Record<string, unknown>
+  /** Malio's trial shop: buying it answers an empty body and buys nothing. */
+  trial_shop: number | null
 }
+
+/**
+ * Which routes a panel has: "custom" adds the addresses a customised panel offers (`/notice`,
+ * `/app/config`, `/authorization`, the `format=json` shop and invite pages, `?clashmeta=1`); "public"
+ * answers as the public SSPanel-UIM of 2020-11 and Malio of 2020-09 do.
+ */
+export type SspFlavour = 'custom' | 'public'
 
 export interface SspState extends PanelLog {
   kind: 'malio' | 'uim'
+  flavour: SspFlavour
   combined: CombinedPurchase | null
+  /** A session holds only from the address it was made from (Malio's `enable_login_bind_ip`). */
+  bindIp: boolean
+  /** The address the panel sees requests come from; the socket's by default. Set it to act out TUN. */
+  clientAddress: string | null
   purchaseStyle: PurchaseStyle
   users: SspUser[]
   shops: SspShop[]
@@ -145,8 +161,8 @@ export interface SspState extends PanelLog {
   paybacks: SspPayback[]
   notices: SspNotice[]
   inviteCodes: SspInviteCode[]
-  /** The `key` cookie → user id and expiry (Unix seconds). */
-  sessions: Map<string, { uid: number; expireIn: number }>
+  /** The `key` cookie → user id, expiry (Unix seconds) and the address it was made from. */
+  sessions: Map<string, { uid: number; expireIn: number; ip: string }>
   /** e-mail → the code sent and when (Unix seconds). */
   emailCodes: Map<string, { code: string; sentAt: number }>
   /** The e-mail addresses that a reset mail went to. */
@@ -165,6 +181,10 @@ export interface SspPeerOptions {
   now?: () => number
   /** Sign-in and registration first need a result of this panel's own captcha pages. */
   captcha?: boolean
+  /** "custom" by default. */
+  flavour?: SspFlavour
+  /** Bind sessions to the client's address; the public Malio's default. */
+  bindIp?: boolean
 }
 
 export interface UimPeerOptions extends SspPeerOptions {
@@ -189,6 +209,7 @@ export const EXPIRED_EMAIL = 'expired@zarko.test'
 export const EXPIRED_PASSWORD = 'zarko-expired-1'
 export const DEMO_INVITE_CODE = 'dEmO7x'
 export const DAY = 24 * 3600
+/** `rememberMeDuration`: how long a session made with `remember_me` lasts; one without lasts a day. */
 export const SESSION_DAYS = 7
 export const CODE_LIFETIME = 600
 export const CODE_RESEND = 60
@@ -231,6 +252,7 @@ export function newUser(state: SspState, email: string, password: string, now: n
     im_type: 0,
     im_value: '',
     reg_date: phpDate(now),
+    enable: 1,
   }
   state.users.push(user)
   return user
