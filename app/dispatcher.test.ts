@@ -73,6 +73,10 @@ function setup(values: Json = {}, overrides: Partial<DispatcherDeps> = {}) {
     closeCaptcha: vi.fn(() => void calls.push('closeCaptcha')),
     openWeb: vi.fn((a: string) => void calls.push(`web ${a}`)),
     openWebExternal: vi.fn(async (a: string) => void calls.push(`external ${a}`)),
+    openContact: vi.fn(async (a: unknown) => {
+      calls.push(`contact ${String(a)}`)
+      return true
+    }),
     payWindow: () => ({}),
     closePayWeb: vi.fn(() => void calls.push('closePay')),
   }
@@ -375,6 +379,12 @@ describe('support chat and pay', () => {
 })
 
 describe('account tab', () => {
+  it('hands a contact link to the windows, which judge it', () => {
+    const t = setup()
+    t.send(['contact', 'tg://resolve?domain=x'])
+    expect(t.calls).toEqual(['contact tg://resolve?domain=x'])
+  })
+
   it('answers [data] or [null, error]', async () => {
     const t = setup()
     t.send('invite')

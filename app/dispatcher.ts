@@ -93,6 +93,7 @@ export interface DispatcherDeps {
     closeCaptcha(): void
     openWeb(address: string): unknown
     openWebExternal(address: string): Promise<void>
+    openContact?(address: unknown): Promise<boolean>
     payWindow(): ShellWindow | undefined
     closePayWeb(win?: ShellWindow): void
   }
@@ -417,6 +418,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       const host = store.hostSource()
       if (host) void windows.openWebExternal(host)
     },
+    contact: ([address]) => windows.openContact?.(address),
     versionCheck: () => undefined,
     captchaResult: ([value]) => captcha.result(value),
     payNavigated: ([address]) => {

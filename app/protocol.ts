@@ -132,6 +132,8 @@ export interface RequestTable {
   chat: []
   /** website request */
   website: []
+  /** contact link request: a `mailto:` or `tg://resolve?domain=` address for the system */
+  contact: [address: string]
   /** version check request */
   versionCheck: []
   /** captcha result, from the captcha window */
@@ -263,6 +265,7 @@ export const REQUESTS = {
   web: 'web page request',
   chat: 'support chat request',
   website: 'website request',
+  contact: 'contact link request',
   versionCheck: 'version check request',
   captchaResult: 'captcha result',
   payNavigated: 'pay page navigation report',

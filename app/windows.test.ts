@@ -214,6 +214,28 @@ describe('auxiliary windows', () => {
   })
 
   it.each([
+    ['mailto:support@example.test', true, ''],
+    ['tg://resolve?domain=somechannel', true, ''],
+    ['javascript:alert(1)', false, 'contact link refused: "javascript"'],
+    ['mailto:a@b.test?attach=/etc/passwd', false, 'contact link refused: "mailto"'],
+    ['mailto:a b@example.test', false, 'contact link refused: "mailto"'],
+    ['mailto:a@example.test\nX-Header: 1', false, 'contact link refused: "mailto"'],
+    ['mailto:"a"@example.test', false, 'contact link refused: "mailto"'],
+    ['tg://resolve?domain=a&start=x', false, 'contact link refused: "tg"'],
+    ['tg://resolve?domain=tg://resolve?domain=x', false, 'contact link refused: "tg"'],
+    ['tg://msg?text=hi', false, 'contact link refused: "tg"'],
+    ['https://t.me/somechannel', false, 'contact link refused: "https"'],
+    ['somechannel', false, 'contact link refused: no scheme'],
+    [42, false, 'contact link refused: number'],
+  ])('openContact(%j) hands it to the system: %s', async (address, opens, line) => {
+    const { windows, shell, lines } = setup()
+    expect(await windows.openContact(address)).toBe(opens)
+    expect(shell.calls.filter((c) => c.startsWith('open '))).toEqual(opens ? [`open ${String(address)}`] : [])
+    expect(lines).toEqual(line ? [line] : [])
+    expect(shell.windows).toHaveLength(0)
+  })
+
+  it.each([
     ['https://site.test/', 'open https://site.test/', 0],
     ['javascript:alert(1)', undefined, 1],
     ['file:///etc/passwd', undefined, 1],

@@ -3,6 +3,7 @@
 import { isAbsolute, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { RequestSource, Shell, ShellWindow, WindowOptions } from './shell/contract.js'
+import { isContactLink, schemeForLog } from './commons/contact_link.js'
 import {
   CAPTCHA_WINDOW_REQUESTS,
   MAIN_NOTIFICATIONS,
@@ -51,6 +52,8 @@ export interface Windows {
   closeCaptcha(): void
   openWeb(address: string): ShellWindow
   openWebExternal(address: string): Promise<void>
+  /** Hands a contact link to the system; anything but a plain `mailto:` or Telegram link is refused and logged. */
+  openContact(address: unknown): Promise<boolean>
   openErr(message: string, onClose?: CloseHandler): ShellWindow
   go(page: string): void
   mainWindow(): ShellWindow | undefined
@@ -262,6 +265,19 @@ export function createWindows(deps: WindowsDeps): Windows {
         await shell.openExternal(address)
       } catch {
         openWeb(address)
+      }
+    },
+    async openContact(address) {
+      if (!isContactLink(address)) {
+        deps.errLine(`contact link refused: ${schemeForLog(address)}`)
+        return false
+      }
+      try {
+        await shell.openExternal(address)
+        return true
+      } catch (error) {
+        deps.errLine(`contact link failed: ${error instanceof Error ? error.message : String(error)}`)
+        return false
       }
     },
     openErr(message, onClose) {

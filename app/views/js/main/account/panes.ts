@@ -1,0 +1,27 @@
+// The invitation and traffic log dialogs' three panes: loading (at page load), error, content. The last
+// content stays between openings; a new notification replaces it.
+import { onBeforeUnmount, ref, shallowRef } from 'vue'
+import { listen, request } from '../../kit/bridge'
+
+export type Pane = 'loading' | 'error' | 'content'
+
+export function useFetched<T>(kind: 'invite' | 'trafficLog') {
+  const pane = ref<Pane>('loading')
+  const data = shallowRef<T>()
+  const stop = listen(kind, (value: unknown) => {
+    const [first, error] = Array.isArray(value) ? value : [null, '']
+    if (first === null || first === undefined || error !== undefined) {
+      pane.value = 'error'
+      return
+    }
+    data.value = first as T
+    pane.value = 'content'
+  })
+  onBeforeUnmount(stop)
+  /** The refresh icon and the error pane's button. */
+  const reload = () => {
+    pane.value = 'loading'
+    request(kind)
+  }
+  return { pane, data, fetch: () => request(kind), reload }
+}
