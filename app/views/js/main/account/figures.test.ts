@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { STRINGS, type MessageKey } from '../../../values/strings'
 import { filterAmount } from '../../kit/amount'
-import { actionsFor, figures, fillIn, inviteDescription, planRows, telegramLink, trafficRow } from './figures'
+import {
+  actionsFor,
+  backRows,
+  figures,
+  fillIn,
+  inviteDescription,
+  planRows,
+  telegramLink,
+  trafficRow,
+} from './figures'
 
 const t = (key: MessageKey) => STRINGS[key].en
 const NBSP = '\u00a0'
@@ -90,6 +99,16 @@ describe('traffic log and plan rows', () => {
     [{ date: '', u: 'x', d: null, server_rate: undefined }, ['0MB', '0MB', '', '0MB']],
   ])('%j', (item, [up, down, rate, total]) => {
     expect(trafficRow(item)).toEqual({ date: item.date, up, down, rate, total })
+  })
+
+  it('rows from entries that are no record stay empty', () => {
+    expect(trafficRow(null)).toEqual({ date: '', up: '0MB', down: '0MB', rate: '', total: '0MB' })
+    expect(backRows([null, 3, { id: 1, back: '2.00', time: 't' }])).toEqual([
+      { id: '1', back: '2.00', time: 't' },
+    ])
+    expect(planRows({ plans: [null as never], planIndex: 0 })).toEqual([
+      { name: '', traffic: '0MB', days: '', current: true },
+    ])
   })
 
   it('marks the current plan; no plans is none', () => {

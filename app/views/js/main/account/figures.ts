@@ -95,13 +95,12 @@ export interface TrafficRow {
   total: string
 }
 
-/** One traffic log row; `u` and `d` are bytes. */
-export function trafficRow(item: {
-  date?: unknown
-  u?: unknown
-  d?: unknown
-  server_rate?: unknown
-}): TrafficRow {
+const fieldsOf = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {}
+
+/** One traffic log row; `u` and `d` are bytes. Anything but a record gives an empty row. */
+export function trafficRow(raw: unknown): TrafficRow {
+  const item = fieldsOf(raw)
   const bytes = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0)
   const u = bytes(item.u)
   const d = bytes(item.d)
@@ -112,6 +111,14 @@ export function trafficRow(item: {
     rate: textOf(item.server_rate),
     total: formatTraffic((u + d) / 1024),
   }
+}
+
+/** The commission list's rows; entries that are no record are left out. */
+export function backRows(list: unknown): { id: string; back: string; time: string }[] {
+  if (!Array.isArray(list)) return []
+  return list
+    .filter((row): row is Record<string, unknown> => typeof row === 'object' && row !== null)
+    .map((row) => ({ id: textOf(row.id), back: textOf(row.back), time: textOf(row.time) }))
 }
 
 export interface PlanRow {
@@ -126,7 +133,7 @@ export function planRows(user: User | undefined): PlanRow[] | undefined {
   const plans = user?.plans
   if (!Array.isArray(plans) || plans.length === 0) return undefined
   return plans.map((plan, index) => {
-    const service: User = plan && typeof plan === 'object' && plan.user ? plan.user : {}
+    const service: User = fieldsOf(fieldsOf(plan).user)
     return {
       name: textOf(service.vipName),
       traffic: formatTraffic(kbOf(service.traffic, 0) - kbOf(service.traffic, 1)),
