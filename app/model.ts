@@ -31,6 +31,8 @@ export interface User {
   avatar?: unknown
   /** Malio and SSPanel-UIM: the daily check-in is done. */
   signIn?: boolean
+  /** Malio and SSPanel-UIM: the panel disabled the account; it signs in but may not connect. */
+  disabled?: boolean
   /** XMPlus: the selected service and all of them. */
   planIndex?: number
   plans?: UserService[]

@@ -53,6 +53,56 @@ describe('the SSPanel-family panels on the wire', () => {
   })
 })
 
+describe('the public SSPanel-family panels on the wire', () => {
+  it.each([
+    ['Malio', startMalioPeer, 302],
+    ['SSPanel-UIM', startUimPeer, 404],
+  ])(
+    '%s lacks the customised addresses and keeps a session a day without remember_me',
+    async (_, start, absent) => {
+      const peer = await start({ nodes: NODES, flavour: 'public' })
+      closing.push(peer.close)
+      for (const path of [
+        '/notice',
+        '/app/config',
+        `/authorization?email=${DEMO_EMAIL}&passwd=${DEMO_PASSWORD}`,
+      ])
+        expect((await fetch(`${peer.url}${path}`, { redirect: 'manual' })).status).toBe(absent)
+      expect(
+        await (
+          await fetch(`${peer.url}/auth/send`, {
+            method: 'POST',
+            body: new URLSearchParams({ email: 'x@zarko.test' }),
+          })
+        ).json(),
+      ).toEqual({ ret: 0 })
+
+      const login = await fetch(`${peer.url}/auth/login`, {
+        method: 'POST',
+        body: new URLSearchParams({ email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' }),
+      })
+      const cookies = login.headers.getSetCookie()
+      expect(cookies[2]).toMatch(/; Max-Age=86400; /)
+      const cookie = cookies.map((entry) => entry.split(';')[0]).join('; ')
+      const shop = await fetch(`${peer.url}/user/shop?format=json`, { headers: { cookie } })
+      expect(shop.headers.get('content-type')).toMatch(/^text\/html/)
+      const shops = (await (await fetch(`${peer.url}/getusershops`, { headers: { cookie } })).json()) as {
+        arr: { shops: unknown[] }
+      }
+      expect(shops.arr.shops.length).toBeGreaterThan(0)
+
+      const { info } = (await (await fetch(`${peer.url}/getuserinfo`, { headers: { cookie } })).json()) as {
+        info: { subUrl: string; ssrSubToken: string }
+      }
+      const link = `${info.subUrl}${info.ssrSubToken}`
+      expect(await (await fetch(`${link}?clashmeta=1`)).text()).toBe('')
+      expect(parse(await (await fetch(`${link}?clash=1`)).text())).toMatchObject({
+        proxies: [{ name: 'HK 01' }],
+      })
+    },
+  )
+})
+
 describe('the XMPlus panel on the wire', () => {
   it('issues a token for the key digest only, and answers bearer calls in its own style', async () => {
     const peer = await startXmplusPeer({ nodes: NODES })
