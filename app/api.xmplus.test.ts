@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { parse } from 'yaml'
 import {
@@ -9,7 +11,7 @@ import {
 } from '../dev/peers/panels/xmplus.js'
 import type { Api } from './api.js'
 import { createWorld, en, failure } from '../test/api-world.js'
-import { parseData, trafficKib } from './api.xmplus.js'
+import { moneyOf, parseData, trafficKib } from './api.xmplus.js'
 import { TARGET_XMPLUS, type UserAnswer } from './common.js'
 import { md5 } from './commons/md5.js'
 
@@ -21,8 +23,10 @@ afterEach(async () => {
 const MIB = 1024
 const GIB = 1024 * 1024
 
-async function xmplus(clientKey = XMPLUS_CLIENT_KEY) {
-  const peer = await startXmplusPeer()
+const HOUR_MS = 3600 * 1000
+
+async function xmplus(clientKey = XMPLUS_CLIENT_KEY, now?: () => number) {
+  const peer = await startXmplusPeer({ now })
   cleanups.push(() => peer.close())
   const world = createWorld(
     { url: peer.url, target: TARGET_XMPLUS, build: { xmplusClientKey: clientKey } },
@@ -67,12 +71,16 @@ describe('an XMPlus account over real HTTP', () => {
       vipExpireDays: 10,
       vipExpireTime: pro.expire_date.split(' ')[0],
       traffic: [150 * GIB, 512 * MIB, 20 * MIB],
-      plan: { sid: pro.sid, sublink: expect.stringContaining(pro.subToken) },
+      plan: { sid: pro.sid, package: 'Pro' },
+      serviceStatus: 'Active',
+      serviceActive: true,
+      balance: '49.00',
+      currency: '$',
     })
-    expect(answer.subLink).toBe(`${peer.url}/sub/${pro.subToken}?flag=clash`)
+    expect(answer.subLink).toBe(`${peer.url}/link/${pro.subToken}`)
     expect(store.planIndex()).toBe(1)
     expect(store.subLink()).toBe(answer.subLink)
-    const views = answer.user.plans as { user: { vipName: string; vipExpireDays: number }; subLink: string }[]
+    const views = answer.user.plans as { user: { vipName: string; vipExpireDays: number } }[]
     expect(views.map((view) => [view.user.vipName, view.user.vipExpireDays])).toEqual([
       ['Starter', -2],
       ['Pro', 10],
@@ -83,7 +91,7 @@ describe('an XMPlus account over real HTTP', () => {
     expect(store.user()).not.toHaveProperty('plans')
 
     const lines = await api.lines()
-    expect(peer.state.requests.at(-1)?.query).toEqual({ flag: 'clash', client: 'meta' })
+    expect(peer.state.requests.at(-1)?.query).toEqual({ client: 'meta' })
     expect(proxyNames(lines)).toEqual(['Pro HK Hong Kong 01', 'Pro JP Tokyo 02'])
 
     const switched = await api.switchPlans(2)
@@ -93,9 +101,10 @@ describe('an XMPlus account over real HTTP', () => {
       planIndex: 2,
       vipName: 'Ultra',
       vipExpireDays: 30,
+      balance: '49.00',
     })
     expect(switched.user.traffic).toEqual([1024 * GIB, 1.5 * GIB, 300])
-    expect(switched.subLink).toBe(`${peer.url}/sub/${ultra.subToken}?flag=clash`)
+    expect(switched.subLink).toBe(`${peer.url}/link/${ultra.subToken}`)
     expect(store.planIndex()).toBe(2)
     expect(proxyNames(await api.lines())).toEqual(['Ultra HK Hong Kong 01', 'Ultra JP Tokyo 02'])
 
@@ -139,6 +148,8 @@ describe('an XMPlus account over real HTTP', () => {
       traffic: [0, 0, 0],
       vipExpireDays: -1,
       vipExpireTime: none,
+      balance: '49.00',
+      currency: '$',
       plans: expect.any(Array),
     })
     expect(store.subLink()).toBe('')
@@ -148,15 +159,6 @@ describe('an XMPlus account over real HTTP', () => {
     expect(user).toMatchObject({ id: 7, vipExpireDays: -1, vipExpireTime: none, plans: [] })
     expect(subLink).toBe('')
     expect(store.plans()).toEqual([])
-  })
-
-  it('switching to an index beyond the list keeps only the account fields and the list', async () => {
-    const { api, signIn } = await xmplus()
-    await signIn()
-    const { user, subLink } = await api.switchPlans(3)
-    expect(Object.keys(user).sort()).toEqual(['email', 'id', 'name', 'plans'])
-    expect(user).toMatchObject({ id: 7, name: 'demo', email: DEMO_EMAIL })
-    expect(subLink).toBe('')
   })
 
   it('a wrong client key or wrong password signs nobody in', async () => {
@@ -226,7 +228,185 @@ describe('an XMPlus account over real HTTP', () => {
   })
 })
 
+describe('an XMPlus panel as its client API documentation has it', () => {
+  it.each([
+    ['no query, as documented', '', { client: 'meta' }],
+    ['a query of its own', 'flag=clash', { flag: 'clash', client: 'meta' }],
+  ])('a service address with %s gets the format flag as a query parameter', async (_, query, sent) => {
+    const { peer, api, signIn } = await xmplus()
+    peer.state.sublinkQuery = query
+    await signIn()
+    expect(proxyNames(await api.lines())).toEqual(['Pro HK Hong Kong 01', 'Pro JP Tokyo 02'])
+    expect(peer.state.requests.at(-1)?.query).toEqual(sent)
+  })
+
+  it.each([
+    ['with 401', 401 as const],
+    ['with an error answer', 200 as const],
+  ])(
+    'a client token that expired and is refused %s is renewed once, and the call made again',
+    async (_, status) => {
+      let now = Date.now()
+      const { peer, store, api, signIn } = await xmplus(XMPLUS_CLIENT_KEY, () => now)
+      peer.state.badTokenStatus = status
+      await signIn()
+      const first = store.token()
+      now += 25 * HOUR_MS
+      const from = peer.state.requests.length
+      expect((await api.requestUser()).user).toMatchObject({ vipName: 'Pro', planIndex: 1 })
+      expect(paths(peer, from)).toEqual([
+        '/api/client/account/info',
+        '/api/client/token',
+        '/api/client/account/info',
+      ])
+      expect(store.token()).not.toBe(first)
+      // the new token holds: the next refresh needs no other
+      const next = peer.state.requests.length
+      await api.requestUser()
+      expect(paths(peer, next)).toEqual(['/api/client/account/info'])
+    },
+  )
+
+  it('a refusal with a fresh token is the panel answer, and a crash is no reason for a new token', async () => {
+    const { peer, api, signIn } = await xmplus()
+    await signIn()
+    peer.state.users[0].passwd = 'changed-on-the-web'
+    let from = peer.state.requests.length
+    expect(await failure(api.requestUser())).toBe('Invalid email or password')
+    expect(paths(peer, from)).toEqual([
+      '/api/client/account/info',
+      '/api/client/token',
+      '/api/client/account/info',
+    ])
+
+    peer.state.users[0].passwd = DEMO_PASSWORD
+    peer.state.fault = { kind: 'serverError', path: '/account/info', times: 1 }
+    from = peer.state.requests.length
+    expect(await failure(api.requestUser())).toBe('Server Error')
+    expect(paths(peer, from)).toEqual(['/api/client/account/info'])
+  })
+
+  it('prefers an active service, and shows one that is not active as such', async () => {
+    const { peer, api, signIn } = await xmplus()
+    const [, pro] = peer.state.services
+    pro.status = 'Suspended'
+    const { user } = await signIn()
+    expect(user).toMatchObject({
+      vipName: 'Ultra',
+      planIndex: 2,
+      serviceStatus: 'Active',
+      serviceActive: true,
+    })
+    const views = user.plans as { user: { serviceStatus: string; serviceActive: boolean } }[]
+    expect(views.map((view) => [view.user.serviceStatus, view.user.serviceActive])).toEqual([
+      ['Expired', false],
+      ['Suspended', false],
+      ['Active', true],
+    ])
+    expect((await api.switchPlans(1)).user).toMatchObject({ vipName: 'Pro', serviceActive: false })
+    // the panel gives such a service no lines; the reason is the service, said in the catalogue's words
+    expect(await failure(api.lines())).toBe(en('serviceInactive'))
+  })
+
+  it('an active service without nodes says so, at once', async () => {
+    const { peer, api, signIn } = await xmplus()
+    peer.state.nodes = []
+    await signIn()
+    const from = peer.state.requests.length
+    expect(await failure(api.lines())).toBe(en('serviceNoLines'))
+    // the panel's answer is not asked for again
+    expect(paths(peer, from)).toHaveLength(1)
+  })
+
+  it('the current service is found again by its id when the list changes, else the first active one', async () => {
+    const { peer, api, signIn } = await xmplus()
+    const [starter, , ultra] = peer.state.services
+    await signIn()
+    await api.switchPlans(2)
+    peer.state.services = peer.state.services.filter((service) => service !== starter)
+    const moved = await api.requestUser()
+    expect(moved.user).toMatchObject({ vipName: 'Ultra', planIndex: 1 })
+    expect(moved.subLink).toContain(ultra.subToken)
+    expect(proxyNames(await api.lines())).toEqual(['Ultra HK Hong Kong 01', 'Ultra JP Tokyo 02'])
+
+    peer.state.services = peer.state.services.filter((service) => service !== ultra)
+    expect((await api.requestUser()).user).toMatchObject({ vipName: 'Pro', planIndex: 0 })
+  })
+
+  it('a switch to a row the panel has removed since the list was drawn refreshes the list instead', async () => {
+    const { peer, api, signIn } = await xmplus()
+    const [, pro, ultra] = peer.state.services
+    await signIn()
+    peer.state.services = peer.state.services.filter((service) => service !== ultra)
+    const { user, subLink } = await api.switchPlans(2)
+    expect(user).toMatchObject({ id: 7, email: DEMO_EMAIL, vipName: 'Pro', planIndex: 1 })
+    expect((user.plans as unknown[]).length).toBe(2)
+    expect(subLink).toContain(pro.subToken)
+    // a row out of any list is no switch either
+    expect((await api.switchPlans(9)).user).toMatchObject({ vipName: 'Pro', planIndex: 1 })
+  })
+
+  it('keeps no service address in the settings file, and still switches after a restart', async () => {
+    const { peer, store, api, signIn } = await xmplus()
+    await signIn()
+    await api.switchPlans(2)
+    store.flush()
+    const file = fs.readFileSync(path.join(store.userDataPath(), 'config.json'), 'utf8')
+    for (const service of peer.state.services) expect(file).not.toContain(service.subToken)
+    expect(file).not.toContain('/link/')
+    expect(JSON.stringify(store.plans())).not.toContain('/link/')
+
+    // a new run knows the list from the file but no address: the switch asks the panel for them
+    const restarted = createWorld(
+      { url: peer.url, target: TARGET_XMPLUS, build: { xmplusClientKey: XMPLUS_CLIENT_KEY } },
+      cleanups,
+    )
+    for (const key of ['user', 'plans', 'planIndex', 'u_u', 'u_p']) restarted.store.set(key, store.get(key))
+    const from = peer.state.requests.length
+    const { user, subLink } = await restarted.api.switchPlans(1)
+    expect(paths(peer, from)).toEqual([
+      '/api/client/account/info',
+      '/api/client/token',
+      '/api/client/account/info',
+    ])
+    expect(user).toMatchObject({ vipName: 'Pro', planIndex: 1 })
+    expect(subLink).toContain(peer.state.services[1].subToken)
+  })
+
+  it('a reset sends only the e-mail, which is all the panel reads', async () => {
+    const { peer, api } = await xmplus()
+    await api.forget({ email: DEMO_EMAIL, passwd: 'new-password', code: '123456' })
+    expect(peer.state.requests.at(-1)?.body).toEqual({ email: DEMO_EMAIL })
+    expect(peer.state.resets).toEqual([DEMO_EMAIL])
+  })
+
+  it.each<[string, 200 | 422]>([
+    ['an error answer', 200],
+    ['422', 422],
+  ])('a wrong password refused with %s is said once, as the panel wrote it', async (_, status) => {
+    const { peer, api } = await xmplus()
+    peer.state.refusalStatus = status
+    expect(await failure(api.login({ email: DEMO_EMAIL, passwd: 'wrong-password', code: '' }))).toBe(
+      'Invalid email or password',
+    )
+    expect(paths(peer)).toEqual(['/api/client/token', '/api/client/account/info'])
+  })
+})
+
 describe('answers and texts', () => {
+  it.each([
+    ['$ 49.00 ', { balance: '49.00', currency: '$' }],
+    ['$ 1,250.00 ', { balance: '1250.00', currency: '$' }],
+    ['$ 1,234,567.5', { balance: '1234567.50', currency: '$' }],
+    ['12 USD', { balance: '12.00', currency: 'USD' }],
+    ['0', { balance: '0.00' }],
+    ['', {}],
+    ['free', {}],
+    [undefined, {}],
+  ])('the money text %j is %j', (money, expected) => {
+    expect(moneyOf(money)).toEqual(expected)
+  })
+
   it.each([
     ['{"status":"success","code":100,"data":{"uid":1}}', { uid: 1 }],
     [

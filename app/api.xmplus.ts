@@ -1,13 +1,38 @@
 // The XMPlus backend: the panel's client API under /api/client, authorised by a client token that the
 // panel issues against the build's client key. An account holds several services; each becomes a whole
 // user view, one of them current, and the user can switch between them.
-import { DAY_MS, dateTimeFields, field, parseJsonText, textOf, type Backend } from './api/backend.js'
+import {
+  DAY_MS,
+  dateTimeFields,
+  field,
+  isRefusal,
+  PanelError,
+  parseJsonText,
+  textOf,
+  type Backend,
+} from './api/backend.js'
+import { AnswerError, NO_LINES } from './commons/_http.js'
 import { md5 } from './commons/md5.js'
-import { isRecord, noEmpty, type Json, type Setting, type UserAnswer, type UserRecord } from './common.js'
+import {
+  failureText,
+  isRecord,
+  noEmpty,
+  type Json,
+  type Setting,
+  type UserAnswer,
+  type UserRecord,
+} from './common.js'
 import { getString, type MessageKey } from './views/values/strings.js'
 
-/** What the subscription download appends to a service's address. */
-export const XMPLUS_SUB_SUFFIX = '&client=meta'
+/** The query parameter that asks the panel for the ClashMeta format. */
+export const XMPLUS_SUB_FLAG = 'client=meta'
+
+/** The flag as the suffix of a service's address: its first query parameter or one more. */
+export const subscriptionSuffix = (address: string): string =>
+  (address.includes('?') ? '&' : '?') + XMPLUS_SUB_FLAG
+
+/** The status of a service that may connect; any other ("Suspended", "Expired"…) may not. */
+const ACTIVE = 'active'
 
 /** KiB per unit of the panel's traffic texts ("150 GB", "0 B"). */
 export const TRAFFIC_UNITS_KIB: Readonly<Record<string, number>> = {
@@ -33,7 +58,7 @@ export interface XmplusSettings {
   secCode: Setting<string | undefined>
   user: Setting<Json | null | undefined>
   subLink: Setting<string | undefined>
-  /** The service views, each {user, subLink}. */
+  /** The service views, each {user}; their subscription addresses stay in memory. */
   plans: Setting<unknown[] | undefined>
   /** The current service; -1 when none is chosen. */
   planIndex: Setting<number>
@@ -53,6 +78,11 @@ export interface ServiceView {
   subLink: string
 }
 
+/** What is stored and shown of a service: its subscription address is the one thing left out. */
+export interface StoredView {
+  user: UserRecord
+}
+
 /**
  * Answer unwrapping: `status` "success" (or the panel's "sucess") passes and yields `data`, else
  * `{msg: message}`, else the whole object. Any other status is a refusal, with the panel's message.
@@ -61,9 +91,9 @@ export function parseData(answer: unknown, text: (key: MessageKey) => string = g
   const parsed = parseJsonText(answer)
   if (!isRecord(parsed)) return parsed
   const success = parsed.status === 'success' || parsed.status === 'sucess'
-  if (!success && 'message' in parsed) throw new Error(textOf(parsed.message))
+  if (!success && 'message' in parsed) throw new PanelError(textOf(parsed.message), 'refused')
   // an error answer that names no message is still no success
-  if (!success && 'status' in parsed) throw new Error(text('unknownErr'))
+  if (!success && 'status' in parsed) throw new PanelError(text('unknownErr'), 'refused')
   if ('data' in parsed) return parsed.data
   if ('message' in parsed) return { msg: parsed.message }
   return parsed
@@ -94,33 +124,57 @@ function expiry(value: unknown): Pick<UserRecord, 'vipExpireDays' | 'vipExpireTi
 }
 
 export function serviceView(service: Json): ServiceView {
+  const { sublink, ...plan } = service
+  const status = textOf(service.status)
   return {
     user: {
-      plan: service,
+      plan,
       vip: service.packageid,
       vipName: service.package,
       ...expiry(service.expire_date),
       traffic: [trafficKib(service.traffic), trafficKib(service.used_traffic), trafficKib(service.today)],
+      serviceStatus: status,
+      serviceActive: status.trim().toLowerCase() === ACTIVE,
     },
-    subLink: textOf(service.sublink),
+    subLink: textOf(sublink),
   }
+}
+
+/** The panel's money text ("$ 1,250.00 ") as a figure with two decimals and its currency sign. */
+export function moneyOf(value: unknown): { balance?: string; currency?: string } {
+  const match =
+    typeof value === 'string' ? /^\s*(\D*?)\s*(-?\d[\d,]*(?:\.\d+)?)\s*(\D*?)\s*$/.exec(value) : null
+  if (!match) return {}
+  const amount = Number(match[2].replace(/,/g, ''))
+  if (!Number.isFinite(amount)) return {}
+  const currency = match[1] || match[3]
+  return { balance: amount.toFixed(2), ...(currency ? { currency } : {}) }
 }
 
 const validIndex = (index: unknown, length: number): index is number =>
   Number.isInteger(index) && Number(index) >= 0 && Number(index) < length
 
-function storedView(value: unknown): ServiceView | undefined {
-  if (!isRecord(value) || !isRecord(value.user)) return undefined
-  return { user: value.user, subLink: textOf(value.subLink) }
-}
+const usable = ({ user }: { user: UserRecord }): boolean =>
+  user.serviceActive === true && Number(user.vipExpireDays) > 0
+
+const serviceId = (view: unknown): unknown => field(field(field(view, 'user'), 'plan'), 'sid')
 
 export function createXmplusBackend(deps: XmplusDeps): Backend {
   const { http, settings } = deps
   const text = deps.string ?? getString
+  /** Each service's subscription address by its id, as the last account answer gave them; never stored. */
+  const addresses = new Map<unknown, string>()
 
   const address = (path: string): string => (settings.host() ?? '') + path
-  const post = async (path: string, body: unknown, headers: Record<string, string>): Promise<unknown> =>
-    parseData(await http.post(address(path), body, headers), text)
+  const post = async (path: string, body: unknown, headers: Record<string, string>): Promise<unknown> => {
+    let answer: unknown
+    try {
+      answer = await http.post(address(path), body, headers)
+    } catch (error) {
+      throw refusalOf(error)
+    }
+    return parseData(answer, text)
+  }
   const bearer = (token: string | undefined): Record<string, string> => ({
     Authorization: 'Bearer ' + (token ?? ''),
   })
@@ -150,41 +204,67 @@ export function createXmplusBackend(deps: XmplusDeps): Backend {
     return token
   }
 
-  async function accountInfo(email: unknown, passwd: unknown, code: unknown): Promise<UserAnswer> {
-    const answer = record(
-      await post('/api/client/account/info', { email, passwd, code }, bearer(settings.token())),
-    )
-    const views = (Array.isArray(answer.services) ? answer.services : []).filter(isRecord).map(serviceView)
-    let current: ServiceView | undefined
-    if (views.length > 0) {
-      const stored = settings.planIndex()
-      if (validIndex(stored, views.length)) current = views[stored]
-      else {
-        const usable = views.findIndex(({ user }) => Number(user.vipExpireDays) > 0)
-        if (usable >= 0) {
-          current = views[usable]
-          settings.planIndex(usable)
-        }
-      }
+  /**
+   * A call with the stored token; the token expires after about a day, so a refusal gets one new
+   * token, which needs nothing from the user, and the call once more.
+   */
+  async function withStoredToken<T>(call: (token: string | undefined) => Promise<T>): Promise<T> {
+    try {
+      return await call(settings.token())
+    } catch (error) {
+      if (!isRefusal(error)) throw error
     }
-    settings.plans(views)
+    return call(await clientToken())
+  }
+
+  /** The account's fields that every service view shares, from the stored record. */
+  const ACCOUNT_FIELDS = ['id', 'name', 'email', 'balance', 'currency'] as const
+  const accountFields = (stored: unknown): UserRecord =>
+    Object.fromEntries(
+      ACCOUNT_FIELDS.flatMap((name) =>
+        field(stored, name) === undefined ? [] : [[name, field(stored, name)]],
+      ),
+    ) as UserRecord
+
+  async function accountInfo(
+    email: unknown,
+    passwd: unknown,
+    code: unknown,
+    token: string | undefined,
+  ): Promise<UserAnswer> {
+    const answer = record(await post('/api/client/account/info', { email, passwd, code }, bearer(token)))
+    const services = (Array.isArray(answer.services) ? answer.services : []).filter(isRecord)
+    const views = services.map(serviceView)
+    addresses.clear()
+    for (const view of views) addresses.set(serviceId(view), view.subLink)
+    // the service chosen before is found again by its id, wherever the list now has it
+    const chosen = serviceId({ user: settings.user() })
+    let index = chosen === undefined ? -1 : views.findIndex((view) => serviceId(view) === chosen)
+    if (index < 0) index = views.findIndex(usable)
+    settings.planIndex(index)
+    const current = views[index]
+    const shown: StoredView[] = views.map(({ user }) => ({ user }))
+    settings.plans(shown)
     const user: UserRecord = {
       ...(current?.user ?? emptyUser()),
       id: answer.uid,
       name: answer.username,
       email: answer.email,
-      planIndex: settings.planIndex(),
+      ...moneyOf(answer.money),
+      planIndex: index,
     }
     settings.user(user)
     // the address that `lines` downloads is the current service's
     const subLink = current?.subLink ?? ''
     settings.subLink(subLink)
-    return { user: { ...user, plans: views as ServiceView[] }, subLink }
+    return { user: { ...user, plans: shown }, subLink }
   }
 
+  const refresh = () =>
+    withStoredToken((token) => accountInfo(settings.username(), settings.password(), '', token))
+
   async function signIn(email: unknown, passwd: unknown, code: unknown): Promise<UserAnswer> {
-    await clientToken()
-    const answer = await accountInfo(email, passwd, code)
+    const answer = await accountInfo(email, passwd, code, await clientToken())
     settings.isLogin(true)
     settings.username(textOf(email))
     settings.password(textOf(passwd))
@@ -192,12 +272,20 @@ export function createXmplusBackend(deps: XmplusDeps): Backend {
     return answer
   }
 
+  /** What is true of a current service whose subscription gave no lines. */
+  function linesFailure(error: unknown): unknown {
+    const user = settings.user()
+    if (field(user, 'serviceActive') === false) return new PanelError(text('serviceInactive'), 'refused')
+    if (failureText(error) === NO_LINES) return new PanelError(text('serviceNoLines'), 'refused')
+    return error
+  }
+
   return {
     login: (form) => signIn(form.email, form.passwd, form.code),
 
     auth: () => signIn(settings.username(), settings.password(), ''),
 
-    requestUser: () => accountInfo(settings.username(), settings.password(), ''),
+    requestUser: refresh,
 
     async register(form) {
       await clientToken()
@@ -227,31 +315,48 @@ export function createXmplusBackend(deps: XmplusDeps): Backend {
       return post('/api/client/register/sendcode', { email, name: email.split('@')[0] }, bearer(token))
     },
 
+    // the panel's reset only e-mails a link: the new password the form holds is not sent anywhere
     async forget(form) {
       const token = await clientToken()
-      return post('/api/client/account/password/reset', form, bearer(token))
+      return post('/api/client/account/password/reset', { email: form.email }, bearer(token))
     },
 
     notice: async () => '',
     additional: async () => '{}',
 
-    lines: () => deps.subLink(XMPLUS_SUB_SUFFIX),
-
-    async switchPlans(index) {
-      const views = settings.plans() ?? []
-      const stored = settings.user()
-      const chosen = validIndex(index, views.length) ? storedView(views[index]) : undefined
-      let user: UserRecord = {}
-      let subLink = ''
-      if (chosen) {
-        user = { ...chosen.user, planIndex: index }
-        subLink = chosen.subLink
-        settings.subLink(subLink)
-        settings.planIndex(index)
+    async lines() {
+      try {
+        return await deps.subLink(subscriptionSuffix(settings.subLink() ?? ''))
+      } catch (error) {
+        throw linesFailure(error)
       }
-      user = { ...user, id: field(stored, 'id'), name: field(stored, 'name'), email: field(stored, 'email') }
+    },
+
+    // the panel's list as it is now: a row the page drew may have gone, and a new run knows no address
+    async switchPlans(index) {
+      const drawn = settings.plans() ?? []
+      const id = validIndex(index, drawn.length) ? serviceId(drawn[index]) : undefined
+      const fresh = await refresh()
+      const views = settings.plans() ?? []
+      const at = id === undefined ? -1 : views.findIndex((view) => serviceId(view) === id)
+      if (at < 0) return fresh
+      const subLink = addresses.get(id) ?? ''
+      const user: UserRecord = {
+        ...(field(views[at], 'user') as UserRecord),
+        ...accountFields(settings.user()),
+        planIndex: at,
+      }
+      settings.subLink(subLink)
+      settings.planIndex(at)
       settings.user(user)
-      return { user: { ...user, plans: views as ServiceView[] }, subLink }
+      return { user: { ...user, plans: views as StoredView[] }, subLink }
     },
   }
+}
+
+/** A refused token or form is the panel's own answer, never tried again as it stands; 5xx is transport. */
+function refusalOf(error: unknown): unknown {
+  if (!(error instanceof AnswerError) || error.status >= 500) return error
+  if (error.status === 401 || error.panelText) return new PanelError(error.message, 'refused')
+  return error
 }

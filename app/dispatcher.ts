@@ -398,14 +398,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       ),
     order: ([record]) => deps.orders?.order(record),
     switchPlans: ([index]) => {
-      if (typeof index !== 'number') return
-      return signedIn(() => api.switchPlans(index)).then(
-        live((answer) => {
-          if (answer.user) notify('user', session.mergeUser(answer.user))
-          void session.reqLines()
-        }),
-        failed(() => undefined),
-      )
+      if (typeof index === 'number') return session.switchPlan(index)
     },
     web: ([address]) => {
       if (typeof address === 'string') windows.openWeb(address)

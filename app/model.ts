@@ -36,6 +36,12 @@ export interface User {
   /** XMPlus: the selected service and all of them. */
   planIndex?: number
   plans?: UserService[]
+  /** XMPlus: the service's status as the panel writes it ("Active", "Suspended"…). */
+  serviceStatus?: string
+  /** XMPlus: false for a service that may not connect, whatever its days and traffic. */
+  serviceActive?: boolean
+  /** The balance's currency sign, where the panel writes one ("$"). */
+  currency?: string
   /** Added by the core before a page gets the record: "Mac" or "Windows". */
   device?: string
   /** Added by the core: the client's version. */

@@ -2,12 +2,9 @@
 // program puts them together, in front of the local V2Board panel; only the proxy core and the
 // windows are stand-ins. What a user meets when the panel revokes, refuses, locks out or has nothing.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import YAML from 'yaml'
-import { createDispatcher } from './dispatcher.js'
-import { createSession } from './session.js'
-import type { RequestSource } from './shell/contract.js'
-import { TARGET_UIM, TARGET_V2BOARD, type Json } from './common.js'
+import { TARGET_UIM, TARGET_V2BOARD } from './common.js'
 import { createWorld, en } from '../test/api-world.js'
+import { createSessionWorld, until } from '../test/session-world.js'
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -16,7 +13,6 @@ import {
   type V2BoardPeer,
 } from '../dev/peers/panels/v2board.js'
 
-const SOURCE: RequestSource = { webContentsId: 1, frame: { url: 'file:///views/main.html', isTop: true } }
 const WRONG_PASSWORD = '邮箱或密码错误'
 
 const cleanups: (() => unknown)[] = []
@@ -25,137 +21,24 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
 
-/** Polls on the event loop's check phase, which the fake timers below leave running. */
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((resolve) => setImmediate(resolve))
-  }
-}
-
 async function client(options: { target?: number; peer?: V2BoardPeer } = {}) {
   const peer = options.peer ?? (await startV2BoardPeer())
   if (!options.peer) cleanups.push(() => peer.close())
   const { store, api } = createWorld({ url: peer.url, target: options.target ?? TARGET_V2BOARD }, cleanups)
-  const notes: [string, unknown][] = []
-  const pages: string[] = []
-  const steps: string[] = []
-  const logged: string[] = []
-  let proxies: Json[] = []
-  let endDisconnect: (() => void) | undefined
-  const controller = {
-    open: async () => undefined,
-    async updateClashConfig(text: string) {
-      proxies = (YAML.parse(text) as { proxies: Json[] }).proxies
-    },
-    lines: () => proxies,
-    connect: async () => undefined,
-    /** Ends only when the test says so, when `holdDisconnect` is set. */
-    disconnect: () =>
-      new Promise<boolean>((resolve) => {
-        steps.push('disconnect')
-        if (!hold.disconnect) return resolve(true)
-        endDisconnect = () => {
-          steps.push('disconnected')
-          resolve(true)
-        }
-      }),
-    traffic: () => () => undefined,
-    clearClashConfig: () => {
-      steps.push('clearClashConfig')
-      proxies = []
-    },
-    PROXY_PORT: () => 7890,
-    resetConnect: async () => undefined,
-    route: async () => undefined,
-    lineChanged: async () => undefined,
-    linePing: async (server: string) => ({ server, delay: 1 }),
-    lineSpeed: async (name: string) => ({ name, delay: 1 }),
-    cancelLineSpeed: () => undefined,
-    tunToggle: () => undefined,
-    tunReady: () => false,
-  }
-  const hold = { disconnect: false }
-  const notify = (kind: string, value: unknown) => {
-    notes.push([kind, value])
-    if (kind === 'signedIn') steps.push(`signedIn ${String(value)}`)
-  }
-  const go = (page: string) => {
-    pages.push(page)
-    steps.push(`go ${page}`)
-  }
-  const session = createSession({
-    store,
-    api,
-    controller,
-    remote: { chooseHosts: async () => undefined },
-    notify,
-    windows: { go, openErr: () => undefined },
-    exiting: () => false,
-    quit: () => undefined,
-    text: en,
-    build: { proxyAuto: false },
-    platform: 'win32',
-    autoLineServer: '127.0.0.1',
-  })
-  // runs before the world's folder goes: a start or a sign-in still under way would write into it
-  const signingIn = new Set<Promise<boolean>>()
-  const reauth = session.reauth
-  session.reauth = () => {
-    const running = reauth()
-    signingIn.add(running)
-    void running.finally(() => signingIn.delete(running))
-    return running
-  }
-  cleanups.push(() => Promise.allSettled([session.settled(), ...signingIn]))
-  const dispatcher = createDispatcher({
-    gate: { ipcAllowed: () => true, rejectIpc: () => undefined },
-    exiting: () => false,
-    store,
-    notify,
-    go,
-    text: en,
-    session,
-    api,
-    controller,
-    windows: {
-      openCaptcha: () => undefined,
-      closeCaptcha: () => undefined,
-      openWeb: () => undefined,
-      openWebExternal: async () => undefined,
-      payWindow: () => undefined,
-      closePayWeb: () => undefined,
-    },
-    platform: 'win32',
-    arch: 'x64',
-    build: { allowLan: false },
-    chatraPageUrl: 'https://chat.example.test/page',
-    log: (text) => void logged.push(text),
-  })
-  const of = (kind: string) => notes.filter(([k]) => k === kind).map(([, v]) => v)
+  const world = createSessionWorld({ store, api }, cleanups)
+  const { of, session } = world
   const logins = () => peer.state.requests.filter((request) => request.path.endsWith('/auth/login')).length
   return {
+    ...world,
     peer,
     store,
-    session,
-    notes,
-    pages,
-    steps,
-    logged,
-    hold,
-    of,
     logins,
-    send: (payload: unknown) => dispatcher.handle(SOURCE, 'general', payload),
-    endDisconnect: () => endDisconnect?.(),
     user: () => peer.state.users.find((user) => user.email === DEMO_EMAIL)!,
     /** Signed in through the sign-in page, with everything the main page then asks for loaded. */
     async signIn() {
       this.send(['login', { email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' }])
       await until(() => of('plans').length > 0 && of('lines').length + of('noLines').length > 0)
-      notes.length = 0
-      pages.length = 0
-      steps.length = 0
+      world.forget()
     },
     /** What the next start does with the stored sign-in: the main page, which re-authenticates. */
     async restart() {

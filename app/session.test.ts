@@ -86,6 +86,7 @@ function setup(options: { store?: ReturnType<typeof fakeStore>; deps?: Partial<S
     lines: vi.fn(async () => 'proxies: []'),
     store: vi.fn(async () => [{ id: 1, name: 'Basic', price: '9.00', extra: [] }]),
     notice: vi.fn(async () => ({ id: 7, content: 'hello' }) as unknown),
+    switchPlans: vi.fn(async () => ({ user: { email: 'a@b.c' } as Json })),
   }
   const remote = { chooseHosts: vi.fn(async () => undefined) }
   const session = createSession({

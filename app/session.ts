@@ -50,6 +50,7 @@ export interface SessionApi {
   lines(): Promise<string>
   store(): Promise<PlanRecord[]>
   notice(): Promise<unknown>
+  switchPlans(index: number): Promise<UserAnswer>
 }
 
 /** A proxy of the core's current configuration, as the line list reads it. */
@@ -116,6 +117,11 @@ export interface Session {
   postLines(): Promise<void>
   reqStore(): Promise<void>
   reqNotice(): Promise<void>
+  /**
+   * Makes another of the account's services the current one once the core has its lines; when they
+   * cannot be had, the service before stays current and the user is told why.
+   */
+  switchPlan(index: number): Promise<void>
   clearNoticeDisplay(): void
   checkConnect(): boolean
   connect(): Promise<void>
@@ -307,7 +313,11 @@ export function createSession(deps: SessionDeps): Session {
       // the panel gives such an account an empty subscription: the reason is the account, not the download
       const reason = accountReason()
       sendLineList([], reason ?? failureText(error))
-      notify('error', reason ?? `Update config failed: ${failureText(error)}`)
+      // the panel's own account of why there are no lines is said as it stands
+      notify(
+        'error',
+        reason ?? (isRefusal(error) ? failureText(error) : `Update config failed: ${failureText(error)}`),
+      )
     }
   }
 
@@ -355,6 +365,40 @@ export function createSession(deps: SessionDeps): Session {
     const show = noticeAllowed(record.id) && !noticeDisplay
     noticeDisplay = true
     notify('notice', [record, show])
+  }
+
+  const switchPlan = async (index: number) => {
+    const before = { user: store.user(), subLink: store.subLink(), planIndex: store.get('planIndex') }
+    const failedSwitch = (reason: string) => notify('error', deps.text('switchPlansFailed') + reason)
+    let answer: UserAnswer
+    try {
+      answer = await signedIn(() => deps.api.switchPlans(index))
+    } catch (error) {
+      if (isNotOffered(error)) throw error
+      if (!deps.exiting()) failedSwitch(failureText(error))
+      return
+    }
+    if (deps.exiting()) return
+    try {
+      // the page shows the new service only once the core has its lines
+      const subscription = await deps.api.lines()
+      if (deps.exiting()) return
+      await deps.controller.open()
+      await deps.controller.updateClashConfig(subscription)
+    } catch (error) {
+      if (deps.exiting()) return
+      const reason = accountReason() ?? failureText(error)
+      store.set('user', before.user ?? null)
+      store.set('subLink', before.subLink)
+      store.set('planIndex', before.planIndex)
+      if (before.user) sendUser({ ...before.user, plans: answer.user.plans })
+      failedSwitch(reason)
+      return
+    }
+    sendUser(answer.user)
+    showTips(tipFor())
+    await postLines()
+    if (store.connected()) checkConnect()
   }
 
   const trafficStop = () => {
@@ -410,6 +454,7 @@ export function createSession(deps: SessionDeps): Session {
       if (!store.user()) return refuse('userVipExpired')
       if (disabled()) return refuse('userDisabled')
       if (!store.vip()) return refuse('userVipExpired')
+      if (store.user()?.serviceActive === false) return refuse('serviceInactive')
       if (!store.trafficEnable()) return refuse('userTrafficOut')
       return true
     } catch {
@@ -575,6 +620,7 @@ export function createSession(deps: SessionDeps): Session {
     postLines,
     reqStore,
     reqNotice,
+    switchPlan,
     clearNoticeDisplay() {
       noticeDisplay = false
     },

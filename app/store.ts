@@ -159,7 +159,9 @@ export function createStore(deps: StoreDeps) {
     clearUser(): void {
       safe.set('login', false)
       safe.set('connected', false)
-      for (const key of ['user', 'line', 'proxyGroup']) safe.set(key, null)
+      for (const key of ['user', 'line', 'proxyGroup', 'plans']) safe.set(key, null)
+      // the next account chooses its own service
+      safe.set('planIndex', -1)
       for (const key of SECRET_KEYS) secrets.writeSecret(key, undefined)
     },
     /** Empties the settings and freezes the store until the restart that follows. */

@@ -16,6 +16,7 @@ import { sanitize, urlForLog } from '../sanitize.js'
 import type { SigningSettings } from '../tavik_auth.js'
 import {
   ALL_SOURCES_FAILED,
+  NO_LINES,
   INVALID_REDIRECT,
   INVALID_TARGET,
   REDIRECT_MISSING_LOCATION,
@@ -328,16 +329,18 @@ describe('subLink', () => {
     expect(sentAuthHeader(panel)).toBe(false)
   })
 
-  it.each<[string, SubscriptionPeerOptions]>([
-    ['a challenge page', { mode: 'challenge' }],
-    ['a base64 link list', { mode: 'base64' }],
-    ['an empty answer', { mode: 'empty' }],
-    ['a document without proxies', { document: 'proxies: []\nproxy-groups: []\n' }],
-    ['a refused redirect', { mode: 'redirect', location: 'http://127.0.0.1:1/' }],
-  ])('fails, never yields the content, on %s without alternatives', async (_name, options) => {
+  it.each<[string, SubscriptionPeerOptions, string]>([
+    ['a challenge page', { mode: 'challenge' }, ALL_SOURCES_FAILED],
+    ['a base64 link list', { mode: 'base64' }, ALL_SOURCES_FAILED],
+    ['an empty answer', { mode: 'empty' }, ALL_SOURCES_FAILED],
+    // the panel's own word that there are no lines, which no failed alternative changes
+    ['a document without proxies', { document: 'proxies: []\nproxy-groups: []\n' }, NO_LINES],
+    ['a document without a proxy list', { document: 'proxy-groups: []\n' }, ALL_SOURCES_FAILED],
+    ['a refused redirect', { mode: 'redirect', location: 'http://127.0.0.1:1/' }, ALL_SOURCES_FAILED],
+  ])('fails, never yields the content, on %s without alternatives', async (_name, options, failure) => {
     const front = await peer(options)
     const { http } = client(front.url, ['http://127.0.0.1:1'], [front])
-    expect(await outcome(http.subLink())).toEqual({ failure: ALL_SOURCES_FAILED })
+    expect(await outcome(http.subLink())).toEqual({ failure })
   })
 
   it('after a hanging main source, the first valid alternative wins at once, not at the race timer', async () => {

@@ -33,6 +33,8 @@ export const REDIRECT_MISSING_LOCATION = 'subscription redirect missing location
 export const TOO_MANY_REDIRECTS = 'subscription too many redirects'
 export const UNTRUSTED_REDIRECT = 'untrusted subscription redirect target'
 export const INVALID_REDIRECT = 'invalid subscription redirect target'
+/** The panel answered a Clash document, but one without a single proxy. */
+export const NO_LINES = 'subscription has no lines'
 /** Why an alternative drops out of the race: what it answered is no subscription. */
 const INVALID_CONTENT = 'invalid subscription content'
 /** Why a source ended without an answer of its own: the download no longer waits for it. */
@@ -56,20 +58,29 @@ export async function isValidSubscription(
   text: unknown,
   parse: (text: string) => Promise<unknown> = parseSubscriptionText,
 ): Promise<boolean> {
-  if (typeof text !== 'string') return false
+  return (await subscriptionVerdict(text, parse)) === 'valid'
+}
+
+/** `empty`: a Clash document whose proxy list is there but empty, which the panel means as "no lines". */
+async function subscriptionVerdict(
+  text: unknown,
+  parse: (text: string) => Promise<unknown>,
+): Promise<'valid' | 'empty' | 'invalid'> {
+  if (typeof text !== 'string') return 'invalid'
   const trimmed = text.trim()
-  if (trimmed === '') return false
+  if (trimmed === '') return 'invalid'
   const head = trimmed.slice(0, SUB_HTML_HEAD).toLowerCase()
-  if (head.startsWith('<') || head.includes('<html') || head.includes('<!doctype')) return false
-  if (CONTROL_CHARACTER.test(text)) return false
+  if (head.startsWith('<') || head.includes('<html') || head.includes('<!doctype')) return 'invalid'
+  if (CONTROL_CHARACTER.test(text)) return 'invalid'
   let root: unknown
   try {
     root = await parse(text)
   } catch {
-    return false
+    return 'invalid'
   }
-  if (!isRecord(root)) return false
-  return isNonEmptyCollection(root.proxies) || isNonEmptyCollection(root['proxy-providers'])
+  if (!isRecord(root)) return 'invalid'
+  if (isNonEmptyCollection(root.proxies) || isNonEmptyCollection(root['proxy-providers'])) return 'valid'
+  return Array.isArray(root.proxies) && root['proxy-providers'] === undefined ? 'empty' : 'invalid'
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i
@@ -239,21 +250,25 @@ export function createSubLink(deps: SubLinkDeps): SubLink {
     const alternatives = subscriptionAlternatives(main, deps.hosts())
     const download = startDownload(userAgent)
     const valid = (text: string): Promise<boolean> => isValidSubscription(text, parse)
+    // the main source's own answer that it has no lines, when no alternative has any either
+    let lost = ALL_SOURCES_FAILED
     try {
       try {
         const text = await follow(main, download)
-        if (await valid(text)) return text
+        const verdict = await subscriptionVerdict(text, parse)
+        if (verdict === 'valid') return text
+        if (verdict === 'empty') lost = NO_LINES
       } catch {
         // the alternatives stand in for a main source that failed
       }
-      if (alternatives.length === 0) throw new Error(ALL_SOURCES_FAILED)
+      if (alternatives.length === 0) throw new Error(lost)
       // The timer bounds the wait for alternatives that hang; the first valid content wins, and once
       // every alternative has failed there is nothing left to wait for.
       const checked = (text: string): Promise<string> =>
         valid(text).then((ok) => (ok ? text : Promise.reject(new Error(INVALID_CONTENT))))
       return await race(
         alternatives.map((alternative) => follow(alternative, download).then(checked)),
-        { ms: raceTimeout, timeout: SUBSCRIPTION_TIMEOUT, wins: () => true, allLost: ALL_SOURCES_FAILED },
+        { ms: raceTimeout, timeout: SUBSCRIPTION_TIMEOUT, wins: () => true, allLost: lost },
       )
     } finally {
       download.end()

@@ -117,6 +117,9 @@ const KEYS = [
   'userTrafficOut',
   'userDisabled',
   'loginExpired',
+  'serviceInactive',
+  'serviceNoLines',
+  'switchPlansFailed',
   'dailySign',
   'logout',
   'recharge',
@@ -246,7 +249,7 @@ afterEach(() => {
 describe('table', () => {
   it('holds exactly the listed keys in the listed order', () => {
     expect(Object.keys(STRINGS)).toEqual(KEYS)
-    expect(KEYS).toHaveLength(189)
+    expect(KEYS).toHaveLength(192)
   })
 
   it('gives every entry exactly the four locales', () => {

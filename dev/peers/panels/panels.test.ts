@@ -107,12 +107,16 @@ describe('the XMPlus panel on the wire', () => {
   it('issues a token for the key digest only, and answers bearer calls in its own style', async () => {
     const peer = await startXmplusPeer({ nodes: NODES })
     closing.push(peer.close)
+    let status = 0
     const call = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
       (await fetch(`${peer.url}/api/client${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...headers },
         body: JSON.stringify(body),
-      }).then((response) => response.json())) as Record<string, unknown>
+      }).then((response) => {
+        status = response.status
+        return response.json()
+      })) as Record<string, unknown>
 
     expect(await call('/token', {}, { 'xmplus-authorization': XMPLUS_CLIENT_KEY })).toMatchObject({
       status: 'error',
@@ -122,7 +126,8 @@ describe('the XMPlus panel on the wire', () => {
     const token = String((issued.data as { token: string }).token)
 
     const body = { email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' }
-    expect(await call('/account/info', body)).toEqual({ status: 'error', code: 101, message: 'Unauthorized' })
+    expect(await call('/account/info', body)).toEqual({ status: 'error', code: 401, message: 'Unauthorized' })
+    expect(status).toBe(401)
     const info = await call('/account/info', body, { authorization: `Bearer ${token}` })
     const data = info.data as {
       money: string
@@ -134,9 +139,15 @@ describe('the XMPlus panel on the wire', () => {
       ['150 GB', 'Active'],
       ['1 TB', 'Active'],
     ])
-    const yaml = await (await fetch(`${data.services[1].sublink}&client=meta`)).text()
+    // the address as documented, without a query; the flag is its first parameter
+    expect(data.services[1].sublink).toMatch(/\/link\/[\w-]+$/)
+    const yaml = await (await fetch(`${data.services[1].sublink}?client=meta`)).text()
     expect(parse(yaml)).toMatchObject({ proxies: [{ name: 'Pro HK 01' }] })
-    expect(parse(await (await fetch(data.services[0].sublink)).text())).toMatchObject({ proxies: [] })
+    expect((await fetch(`${data.services[1].sublink}&client=meta`)).status).toBe(404)
+    // without the flag a client that is not Clash gets links
+    expect(await (await fetch(data.services[1].sublink)).text()).not.toContain('proxies')
+    const expired = await fetch(`${data.services[0].sublink}?client=meta`)
+    expect(parse(await expired.text())).toMatchObject({ proxies: [] })
 
     expect(
       await call(

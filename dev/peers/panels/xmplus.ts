@@ -1,14 +1,16 @@
 // An XMPlus panel on 127.0.0.1: the client API under /api/client, every call a POST with a JSON body.
 // A client token is issued against the MD5 of the client key and sent back as a bearer token; answers are
 // {"status":"success","code":100,"data":…} (registration spells it "sucess"), and errors, which the
-// panel does not document, are {"status":"error","message":…}. Accounts hold several services, each
-// with preformatted traffic and money texts and its own subscription address.
+// panel does not document, are {"status":"error","message":…}, with 401 for a bad or expired token and,
+// when asked, 422 for a refused form. Accounts hold several services, each with preformatted traffic
+// and money texts and its own subscription address, `<site>/link/<token>` without a query.
 
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import type http from 'node:http'
 import {
   blank,
   clashSubscription,
+  linkSubscription,
   DEMO_EMAIL,
   DEMO_PASSWORD,
   defaultNodes,
@@ -52,7 +54,7 @@ export interface XmUser {
   username: string
   email: string
   passwd: string
-  /** "$ 49.00 " as the panel writes it. */
+  /** "$ 49.00 " or "$ 1,250.00 " as the panel writes it. */
   money: string
   /** The two-step code the panel accepts; empty when two-step sign-in is off. */
   twoStepCode: string
@@ -73,6 +75,14 @@ export interface XmplusState extends PanelLog {
   emailVerify: boolean
   /** The e-mail addresses that a reset mail went to. */
   resets: string[]
+  /** How long an issued client token holds: about a day. */
+  tokenLifetimeS: number
+  /** A bad or expired token: 401 as documented, or the 200 error answer of other installations. */
+  badTokenStatus: 200 | 401
+  /** A refused form (wrong password, taken e-mail): 200 with the error, or 422. */
+  refusalStatus: 200 | 422
+  /** A query that the service addresses carry; none by default, as documented. */
+  sublinkQuery: string
 }
 
 export interface XmplusPeerOptions {
@@ -169,6 +179,10 @@ export async function startXmplusPeer(options: XmplusPeerOptions = {}): Promise<
     emailCodes: new Map(),
     emailVerify: false,
     resets: [],
+    tokenLifetimeS: 24 * 3600,
+    badTokenStatus: 401,
+    refusalStatus: 200,
+    sublinkQuery: '',
     nodes: options.nodes ?? defaultNodes(),
     requests: [],
     fault: null,
@@ -176,17 +190,17 @@ export async function startXmplusPeer(options: XmplusPeerOptions = {}): Promise<
   if (!options.empty) seed(state, options.email ?? DEMO_EMAIL, options.password ?? DEMO_PASSWORD, clock())
   let url = ''
 
-  const json = (response: http.ServerResponse, value: unknown): void => {
-    const body = JSON.stringify(value)
-    respond(response, 200, body, 'application/json')
-  }
   const error = (message: string) => ({ status: 'error', code: 101, message })
+  const json = (response: http.ServerResponse, value: unknown): void => {
+    const refused = (value as { status?: unknown }).status === 'error'
+    respond(response, refused ? state.refusalStatus : 200, JSON.stringify(value), 'application/json')
+  }
   const success = (data: unknown) => ({ status: 'success', code: 100, data })
 
   function issueToken(): string {
     const head = base64url({ alg: 'HS256', typ: 'JWT' })
     const issued = Math.floor(clock() / 1000)
-    const body = base64url({ iss: url, iat: issued, exp: issued + 3600, jti: randomText(12) })
+    const body = base64url({ iss: url, iat: issued, exp: issued + state.tokenLifetimeS, jti: randomText(12) })
     const signature = createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url')
     const token = `${head}.${body}.${signature}#${randomText(10)}`
     state.tokens.add(token)
@@ -195,12 +209,15 @@ export async function startXmplusPeer(options: XmplusPeerOptions = {}): Promise<
 
   function authorised(request: http.IncomingMessage): boolean {
     const header = request.headers.authorization ?? ''
-    return header.startsWith('Bearer ') && state.tokens.has(header.slice('Bearer '.length))
+    const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : ''
+    if (!state.tokens.has(token)) return false
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp: number }
+    return claims.exp * 1000 > clock()
   }
 
   const serviceView = ({ subToken, ...service }: XmService) => ({
     ...service,
-    sublink: `${url}/sub/${subToken}?flag=clash`,
+    sublink: `${url}/link/${subToken}${state.sublinkQuery ? `?${state.sublinkQuery}` : ''}`,
   })
 
   function accountInfo(body: Record<string, unknown>): unknown {
@@ -245,7 +262,7 @@ export async function startXmplusPeer(options: XmplusPeerOptions = {}): Promise<
     return { status: 'sucess', code: 100, message: 'Account successfully created.' }
   }
 
-  function subscription(response: http.ServerResponse, token: string): void {
+  function subscription(response: http.ServerResponse, token: string, query: Record<string, string>): void {
     const service = state.services.find((service) => service.subToken === token)
     if (!service) return respond(response, 404, 'Not found', 'text/plain; charset=UTF-8')
     // each service's lines carry its package name, so that a switch shows in the proxy list
@@ -253,12 +270,14 @@ export async function startXmplusPeer(options: XmplusPeerOptions = {}): Promise<
       service.status === 'Active'
         ? state.nodes.map((node) => ({ ...node, name: `${service.package} ${node.name}` }))
         : []
+    // without the flag the format follows the user agent, and a client that is not Clash gets links
+    if (query.client !== 'meta') return respond(response, 200, linkSubscription(nodes), 'text/plain')
     respond(response, 200, clashSubscription(nodes, service.package), 'text/yaml; charset=UTF-8')
   }
 
-  async function handle({ method, path, body, request, response }: PanelCall): Promise<void> {
-    const sub = /^\/sub\/([^/]+)$/.exec(path)
-    if (sub && method === 'GET') return subscription(response, decodeURIComponent(sub[1]))
+  async function handle({ method, path, query, body, request, response }: PanelCall): Promise<void> {
+    const sub = /^\/link\/([^/]+)$/.exec(path)
+    if (sub && method === 'GET') return subscription(response, decodeURIComponent(sub[1]), query)
     if (!path.startsWith('/api/client/') || method !== 'POST')
       return respond(
         response,
@@ -272,7 +291,10 @@ export async function startXmplusPeer(options: XmplusPeerOptions = {}): Promise<
         return json(response, error('Invalid client key'))
       return json(response, success({ token: issueToken() }))
     }
-    if (!authorised(request)) return json(response, error('Unauthorized'))
+    if (!authorised(request)) {
+      const body = JSON.stringify({ status: 'error', code: 401, message: 'Unauthorized' })
+      return respond(response, state.badTokenStatus, body, 'application/json')
+    }
     switch (path) {
       case '/api/client/account/info':
         return json(response, accountInfo(body))
