@@ -231,6 +231,7 @@ export function createSession(deps: SessionDeps): Session {
 
   const tipFor = (): string => {
     if (disabled()) return deps.text('userDisabled')
+    if (store.user()?.serviceActive === false) return deps.text('serviceInactive')
     if (store.diskFull()) return deps.text('diskFull')
     if (store.vipExpireSoon()) return deps.text('userVipExpireSoon')
     if (store.vipExpire()) return deps.text('userVipExpired')

@@ -107,6 +107,7 @@ describe('an XMPlus account in the session', () => {
     await t.signIn()
     t.service('Pro').status = 'Suspended'
     await t.session.reqUser()
+    expect(t.of('tips').at(-1)).toEqual([en('serviceInactive')])
     t.forget()
     t.send('connect')
     expect(t.of('connection')[0]).toEqual([false, en('serviceInactive')])
