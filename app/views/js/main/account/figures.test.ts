@@ -40,6 +40,10 @@ describe('account figures', () => {
     })
   })
 
+  it('shows the balance in the currency the panel names', () => {
+    expect(figures({ ...user, balance: '1250.00', currency: '$' }, 'xmplus', t).balance).toBe('$ 1250.00')
+  })
+
   it('before the first user notification and with a broken record', () => {
     expect(figures(undefined, 'v2board', t)).toMatchObject({
       planValue: '0 Days',
@@ -119,6 +123,8 @@ describe('traffic log and plan rows', () => {
       { name: 'A', traffic: '1GB', days: '3', current: false },
       { name: 'B', traffic: '1GB', days: '3', current: true },
     ])
+    const suspended = { user: { ...plan('C').user, serviceStatus: 'Suspended', serviceActive: false } }
+    expect(planRows({ plans: [suspended] })?.[0].name).toBe('C (Suspended)')
     expect(planRows({})).toBeUndefined()
     expect(planRows({ plans: [] })).toBeUndefined()
   })

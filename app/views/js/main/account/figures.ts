@@ -44,7 +44,8 @@ export function figures(user: User | undefined, kind: PanelKind, t: Text): Figur
     planCaption: `${t('userClassExpire')}${textOf(user.vipExpireTime)}`,
     trafficValue: `${amount}${NBSP}${unit}`,
     trafficCaption: `${t(v2board ? 'userTrafficTotal' : 'userTrafficToday')}${formatTraffic(kbOf(user.traffic, 2))}`,
-    balance: `¥ ${textOf(user.balance)}`,
+    // the panel's own currency sign where it writes one (XMPlus), else the yuan of the other kinds
+    balance: `${textOf(user.currency) || '¥'} ${textOf(user.balance)}`,
   }
 }
 
@@ -135,7 +136,11 @@ export function planRows(user: User | undefined): PlanRow[] | undefined {
   return plans.map((plan, index) => {
     const service: User = fieldsOf(fieldsOf(plan).user)
     return {
-      name: textOf(service.vipName),
+      // a service that may not connect carries the panel's own word for its state
+      name:
+        service.serviceActive === false && textOf(service.serviceStatus)
+          ? `${textOf(service.vipName)} (${textOf(service.serviceStatus)})`
+          : textOf(service.vipName),
       traffic: formatTraffic(kbOf(service.traffic, 0) - kbOf(service.traffic, 1)),
       days: textOf(service.vipExpireDays),
       current: index === user?.planIndex,
