@@ -12,6 +12,8 @@ export interface ViewPage {
   loading: Ref<boolean>
   /** The content that is no address, shown as rich text. */
   html: Ref<string | undefined>
+  /** The address the view was given, once it has been loaded. */
+  address: Ref<string | undefined>
 }
 
 export const isAddress = (text: string): boolean => text.startsWith('http')
@@ -20,6 +22,7 @@ export function useViewPage(onViewEvent: Record<string, (event: Event) => void> 
   const view = ref<WebView>()
   const loading = ref(true)
   const html = ref<string>()
+  const address = ref<string>()
   let content: string | undefined
   let used = false
 
@@ -27,8 +30,10 @@ export function useViewPage(onViewEvent: Record<string, (event: Event) => void> 
     const el = view.value
     if (used || content === undefined || !el) return
     used = true
-    if (isAddress(content)) el.src = content
-    else {
+    if (isAddress(content)) {
+      address.value = content
+      el.src = content
+    } else {
       html.value = content
       loading.value = false
     }
@@ -49,5 +54,5 @@ export function useViewPage(onViewEvent: Record<string, (event: Event) => void> 
     use()
   })
   onUnmounted(dispose)
-  return { view, loading, html }
+  return { view, loading, html, address }
 }
