@@ -107,6 +107,8 @@ export interface DispatcherDeps {
   orders?: { order(record: unknown): Promise<void> }
   refreshTray?: () => void
   loadAnimations?: () => void
+  /** The update window's two answers. */
+  update?: { download(): void; dismiss(): void }
   networkInterfaces?: typeof osInterfaces
   log?: (text: string) => void
 }
@@ -413,6 +415,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     },
     contact: ([address]) => windows.openContact?.(address),
     versionCheck: () => undefined,
+    updateDownload: () => deps.update?.download(),
+    updateDismiss: () => deps.update?.dismiss(),
     captchaResult: ([value]) => captcha.result(value),
     payNavigated: ([address]) => {
       const hosts = store.remote('hosts')

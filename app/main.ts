@@ -28,6 +28,8 @@ import { createWindows, type Windows } from './windows.js'
 import { createDispatcher } from './dispatcher.js'
 import { createSession, type Session } from './session.js'
 import { createOrders } from './order.js'
+import { createAnimations, createTray } from './tray.js'
+import { createUpdate } from './update.js'
 import type { NotificationKind, NotificationTable } from './protocol.js'
 
 /** The Chatra chat page; the host identifier goes into its address's fragment. */
@@ -178,7 +180,51 @@ export function createMain(deps: MainDeps): Main {
     log: errLine,
   })
 
-  // The life, the session and the dispatcher call each other; each reaches the others through these.
+  // The life, the session, the tray, the update and the dispatcher call each other; each reaches the
+  // others through these.
+  const update = createUpdate({
+    store,
+    openWindow: (record) => windows.openUpdate(record),
+    life: {
+      setUpdateWindow: (win, forcing) => life.setUpdateWindow(win, forcing),
+      mainWindow: () => life.mainWindow(),
+      quit: () => life.quit(),
+    },
+    disconnect: () => session.disconnect(),
+    refreshTray: () => tray.updateTray(),
+    openWebExternal: (address) => windows.openWebExternal(address),
+    platform,
+    arch: shell.app.arch,
+    log: errLine,
+  })
+  const tray = createTray({
+    shell,
+    imgDir: join(viewsDir, 'img'),
+    platform,
+    isPackaged: shell.app.isPackaged,
+    setOpenAtLogin: (open) => shell.app.setOpenAtLogin(open),
+    store,
+    text: getString,
+    updateForcing: update.updateForcing,
+    route: (mode) => clash.route(mode),
+    session: {
+      checkConnect: () => session.checkConnect(),
+      connect: () => session.connect(),
+      disconnect: () => session.disconnect(),
+    },
+    clearConfigAndRestart: () => life.clearConfigAndRestart(),
+    quit: () => life.quit(),
+    errLine,
+  })
+  const animations = createAnimations({
+    dataDir: () => store.userDataPath(),
+    animator: () => store.remote('animator'),
+    download: (address, file) => http.download(address, file),
+    signedIn: () => store.isLogin() === true,
+    deliver: (list) => notify('animations', [list]),
+    log: errLine,
+  })
+  const loadAnimations = () => void animations.loadingAnimator()
   const life: Life = createLife({
     shell,
     store,
@@ -193,8 +239,7 @@ export function createMain(deps: MainDeps): Main {
     createWindow: windows.createWindow,
     openErr: windows.openErr,
     controller: clash,
-    // the tray comes with its own module; until then the start-up has none to create
-    tray: { create: () => undefined, refresh: () => undefined, destroy: () => undefined },
+    tray: { create: tray.create, refresh: tray.updateTray, destroy: tray.destroy },
     session: {
       disconnect: async () => (await session.disconnect()) !== false,
       trafficStop: () => session.trafficStop(),
@@ -215,6 +260,10 @@ export function createMain(deps: MainDeps): Main {
     build,
     platform,
     autoLineServer: dev ? '127.0.0.1' : AUTO_LINE_SERVER,
+    updateForcing: update.updateForcing,
+    refreshTray: tray.updateTray,
+    loadAnimations,
+    requestUpdate: update.requestUpdate,
   })
 
   clash.onCoreLost((reason) => session.coreLost(reason))
@@ -250,6 +299,9 @@ export function createMain(deps: MainDeps): Main {
     tap: platform === 'win32' ? tap : undefined,
     orders,
     log: errLine,
+    refreshTray: tray.updateTray,
+    loadAnimations,
+    update,
   })
 
   return {

@@ -9,6 +9,7 @@ import {
   MAIN_NOTIFICATIONS,
   MAIN_WINDOW_REQUESTS,
   PAY_WINDOW_REQUESTS,
+  UPDATE_WINDOW_REQUESTS,
   WINDOW_CONTENT,
   type RequestKind,
 } from './protocol.js'
@@ -55,6 +56,8 @@ export interface Windows {
   /** Hands a contact link to the system; anything but a plain `mailto:` or Telegram link is refused and logged. */
   openContact(address: unknown): Promise<boolean>
   openErr(message: string, onClose?: CloseHandler): ShellWindow
+  /** The update window on its page, which gets ["new", record] once loaded. */
+  openUpdate(record: unknown): ShellWindow
   go(page: string): void
   mainWindow(): ShellWindow | undefined
   payWindow(): ShellWindow | undefined
@@ -284,6 +287,24 @@ export function createWindows(deps: WindowsDeps): Windows {
       const win = open({ ...aux, width: 600, height: 400, bridge: 'common' }, '_err.html', [])
       onClosed(win, onClose)
       contentAfterLoad(win, [message], 0)
+      return win
+    },
+    openUpdate(record) {
+      // release notes are outside text: the page runs sandboxed and holds no embedded view
+      const win = open(
+        {
+          ...aux,
+          width: 400,
+          height: 250,
+          resizable: true,
+          bridge: 'common',
+          sandbox: true,
+          webviewTag: false,
+        },
+        '_update.browser.html',
+        UPDATE_WINDOW_REQUESTS,
+      )
+      contentAfterLoad(win, ['new', record])
       return win
     },
     go(page) {

@@ -1,6 +1,5 @@
 // The core's life from the platform's ready to the process's end: start-up in its order, the listeners,
 // the one bounded quit sequence, clearing the configuration, and bringing a crashed main page back.
-import { readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { logLine, type Log } from '../commons/log.js'
 import { delay, withTimeout } from '../commons/timeout.js'
@@ -8,6 +7,7 @@ import { failureText } from '../commons/errors.js'
 import type { RenderGoneDetails, Shell, ShellWindow } from '../shell/contract.js'
 import type { MessageKey } from '../views/values/strings.js'
 import type { DiskState, RecoveryEvent } from '../store/safe.js'
+import { ANIM_DIR, clearAnimators } from '../tray/animations.js'
 
 export const QUIT_PROXY_WAIT = 12_000
 export const RENDERER_RELOAD_PERIOD_MS = 10 * 60 * 1000
@@ -247,10 +247,7 @@ export function createLife(deps: LifeDeps): Life {
     const dataDir = String(store.userDataPath() ?? '')
     guard('clear settings', () => store.clear())
     guard('clear logs', () => log.clear())
-    guard('clear animations', () => {
-      const anim = join(dataDir, 'anim')
-      for (const entry of readdirSync(anim)) rmSync(join(anim, entry), { recursive: true, force: true })
-    })
+    guard('clear animations', () => clearAnimators(join(dataDir, ANIM_DIR)))
     guard('relaunch', () => app.relaunch())
     guard('platform quit', () => app.quit())
   }
