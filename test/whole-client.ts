@@ -35,6 +35,8 @@ export async function startWholeClient(options: {
   /** Fields of the remote record: the panel's `target` and `hosts`, captcha kinds … */
   remote: Record<string, unknown>
   build?: Record<string, unknown>
+  /** Version records by platform ("win", "mac") that the configuration server answers. */
+  versions?: Record<string, Record<string, unknown>>
 }): Promise<WholeClient> {
   const dir = mkdtempSync(join(tmpdir(), 'zarko-client-'))
   // a connecting client sets the system proxy: it goes to a gsettings of the test's own, never the machine's
@@ -55,8 +57,18 @@ export async function startWholeClient(options: {
     ].join('\n'),
     { mode: 0o755 },
   )
-  const env: NodeJS.ProcessEnv = { ...process.env, ZARKO_ENV: 'dev', PATH: `${bin}:${process.env.PATH}` }
-  const config = await startConfigServer({ identity: createBuild({ env }), remote: options.remote })
+  // without a display the system browser is only the shell's record of what it was asked to open
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ZARKO_ENV: 'dev',
+    PATH: `${bin}:${process.env.PATH}`,
+    DISPLAY: '',
+  }
+  const config = await startConfigServer({
+    identity: createBuild({ env }),
+    remote: options.remote,
+    versions: options.versions,
+  })
   const secrets = join(dir, 'build.json')
   writeFileSync(
     secrets,

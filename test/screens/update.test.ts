@@ -55,4 +55,13 @@ describe('update page', () => {
     await expect.poll(() => heading.textContent()).toBe('发现新版本：2.2.0，是否立即下载？')
     expect(await heading.locator('b').count()).toBe(0)
   })
+
+  it('a window that stored no locale reads the system language, as the core does', async () => {
+    screen = await open('')
+    await screen.push('content', ['new', { name: '2.1.0', force: 0 }])
+    await expect
+      .poll(() => screen.page.getByTestId('heading').textContent())
+      .toBe('New version found：2.1.0，Download now?')
+    expect(await screen.page.getByTestId('cancel').textContent()).toContain('Cancel')
+  })
 })
