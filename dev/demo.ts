@@ -92,6 +92,8 @@ async function run(): Promise<void> {
   }
   const headless = isHeadless(env)
   if (headless && !env.ZARKO_CDP_PORT) env.ZARKO_CDP_PORT = String(await freePort())
+  // with a display the tray can be tried in a window of its own
+  if (!headless && env.ZARKO_TRAY_WINDOW === undefined) env.ZARKO_TRAY_WINDOW = '1'
 
   const peers: { close(): unknown }[] = []
   // set once the client exists; Ctrl-C may come before

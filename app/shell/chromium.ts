@@ -32,6 +32,7 @@ import {
   VIEW_MARKER,
 } from './chromium/views.js'
 import { createEncryption, createTray, type InMemoryTray } from './chromium/services.js'
+import { openTrayWindow } from './chromium/tray-window.js'
 import { sentryNodeInit } from './chromium/sentry.js'
 import { packageRoot } from '../commons/package_root.js'
 
@@ -46,6 +47,8 @@ export interface ChromiumShellOptions {
   locale?: string
   /** What a message box answers; the index of the pressed button. */
   messageBoxAnswer?: number
+  /** Shows each tray in a small window of its own; ZARKO_TRAY_WINDOW=1 by default. */
+  trayWindow?: boolean
   /** Ends the process; tests that run a shell in their own process replace it. */
   exit?: (code: number) => void
   log?: (text: string) => void
@@ -57,6 +60,8 @@ export interface ChromiumShell extends Shell {
   readonly opened: string[]
   /** The page behind a window, for tests that look at what a user would see. */
   pageOf(win: ShellWindow): Promise<Page>
+  /** The window page of the last tray, when trays are shown in windows. */
+  trayPage(): Promise<Page | undefined>
   /** Closes the browser and the lock socket without ending the process. */
   dispose(): Promise<void>
 }
@@ -126,6 +131,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const requestHandlers: RequestHandler[] = []
   const webviewHooks: WebviewAttachHook[] = []
   const trays: InMemoryTray[] = []
+  const trayPages: Promise<Page | undefined>[] = []
+  const showTrays = options.trayWindow ?? env.ZARKO_TRAY_WINDOW === '1'
   const messageBoxes: MessageBoxOptions[] = []
   const opened: string[] = []
   let ready = false
@@ -482,6 +489,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     createTray(image) {
       const tray = createTray(image, log)
       trays.push(tray)
+      if (showTrays) {
+        trayPages.push(
+          openTrayWindow(tray, launch, log).catch((error: unknown) => {
+            log(`[tray window] not shown: ${error instanceof Error ? error.message : String(error)}`)
+            return undefined
+          }),
+        )
+      }
       return tray
     },
     showMessageBoxSync(opts) {
@@ -511,6 +526,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const found = windows.find((w) => w === win)
       return found ? found.page : Promise.reject(new Error('not a window of this shell'))
     },
+    trayPage: () => trayPages.at(-1) ?? Promise.resolve(undefined),
     dispose: shutdown,
   }
 }

@@ -27,9 +27,12 @@ beforeAll(async () => {
   await page.locator('input[name="passwd"]').fill(DEMO_PASSWORD)
   await page.getByTestId('login').click()
   await client.showing('main')
-  // the lines come once the subscription is in the core
-  for (let waited = 0; !client.main.store.line() && waited < 20_000; waited += 100)
+  // the sign-in and the main page each load the lines; a last load, awaited, follows both, so that no
+  // reload of the core's configuration lands in the middle of a case
+  const loads = () => panel.state.requests.filter((r) => r.path === '/api/v1/client/subscribe').length
+  for (let waited = 0; loads() < 2 && waited < 20_000; waited += 100)
     await new Promise((resolve) => setTimeout(resolve, 100))
+  await client.main.session.reqLines()
 }, 90_000)
 afterAll(async () => {
   await client?.close()

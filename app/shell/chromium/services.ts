@@ -50,11 +50,17 @@ export interface InMemoryTray extends ShellTray {
   /** Clicks the item at the path of labels, as a user would; false when there is none. */
   click(...labels: string[]): boolean
   doubleClick(): void
+  /** Runs after every change of image, tooltip, menu or life, for the tray window. */
+  onChange(listener: () => void): void
 }
 
 export function createTray(image: string, log: (text: string) => void): InMemoryTray {
   const state = { image, toolTip: '', menu: [] as MenuItem[], destroyed: false }
   const doubleClicks: (() => void)[] = []
+  const changes: (() => void)[] = []
+  const changed = () => {
+    for (const listener of changes) listener()
+  }
   const find = (items: MenuItem[], labels: string[]): MenuItem | undefined => {
     const [head, ...rest] = labels
     const item = items.find((i) => i.label === head)
@@ -73,14 +79,17 @@ export function createTray(image: string, log: (text: string) => void): InMemory
     setImage(next) {
       state.image = next
       log(`[tray] image ${next}`)
+      changed()
     },
     setToolTip(text) {
       state.toolTip = text
       log(`[tray] tooltip ${JSON.stringify(text)}`)
+      changed()
     },
     setContextMenu(items) {
       state.menu = items
       log(`[tray] menu ${items.map((i) => i.label ?? '-').join(' | ')}`)
+      changed()
     },
     onDoubleClick(listener) {
       doubleClicks.push(listener)
@@ -88,6 +97,7 @@ export function createTray(image: string, log: (text: string) => void): InMemory
     destroy() {
       state.destroyed = true
       log('[tray] destroyed')
+      changed()
     },
     isDestroyed: () => state.destroyed,
     click(...labels) {
@@ -95,10 +105,14 @@ export function createTray(image: string, log: (text: string) => void): InMemory
       if (!item || state.destroyed || item.enabled === false) return false
       if (item.type === 'checkbox') item.checked = !item.checked
       item.click?.()
+      changed()
       return true
     },
     doubleClick() {
       if (!state.destroyed) for (const listener of doubleClicks) listener()
+    },
+    onChange(listener) {
+      changes.push(listener)
     },
   }
 }
