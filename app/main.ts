@@ -88,7 +88,15 @@ export function createMain(deps: MainDeps): Main {
     platformDataDir: () => shell.app.getPath('userData'),
     platform,
   })
-  const log = createLog({ dataDir: () => store.userDataPath(), sanitize })
+  // The log folder is kept: read from config.json for every line, a flood of lines was a flood of reads.
+  // The start-up's write of the folder moves it.
+  let logFolder: string | undefined
+  const userDataPath = ((value?: string | null) => {
+    if (value === undefined || value === null) return (logFolder ??= store.userDataPath())
+    logFolder = undefined
+    store.userDataPath(value)
+  }) as typeof store.userDataPath
+  const log = createLog({ dataDir: () => userDataPath(), sanitize })
   const errLine = (text: string) => log.err(logLine(text))
   const logText = { log: (text: string) => log.log(logLine(text)), err: errLine }
   const spawner = createSafeSpawn({ log: errLine })
@@ -227,7 +235,7 @@ export function createMain(deps: MainDeps): Main {
   const loadAnimations = () => void animations.loadingAnimator()
   const life: Life = createLife({
     shell,
-    store,
+    store: { ...store, userDataPath },
     log,
     sanitize,
     text: getString,

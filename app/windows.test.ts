@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeShell } from '../test/fake-shell.js'
 import { createWindows, type WindowsDeps } from './windows.js'
+import { LOG_LIMIT_WINDOW_MS } from './commons/log_limit.js'
 import type { RequestSource, WebviewPreferences } from './shell/contract.js'
 
 const VIEWS = '/opt/zarko/views'
@@ -141,6 +142,22 @@ describe('the request gate', () => {
       `ipc rejected: ${'k'.repeat(64)} from https://evil.test:8443`,
       'ipc rejected: connect from ',
     ])
+  })
+
+  it('a flood of refusals writes one line per sender and kind, then a count', () => {
+    vi.useFakeTimers()
+    const { windows, lines } = setup()
+    const evil = { webContentsId: 1, frame: { url: 'https://evil.test/', isTop: true } }
+    for (let i = 0; i < 10_000; i++) windows.rejectIpc(evil, 'user')
+    windows.rejectIpc(evil, 'notice')
+    windows.rejectIpc({ ...evil, webContentsId: 2 }, 'user')
+    expect(lines).toEqual([
+      'ipc rejected: user from https://evil.test',
+      'ipc rejected: notice from https://evil.test',
+      'ipc rejected: user from https://evil.test',
+    ])
+    vi.advanceTimersByTime(LOG_LIMIT_WINDOW_MS)
+    expect(lines.slice(3)).toEqual(['ipc rejected: user from https://evil.test (9999 more in 60 s)'])
   })
 
   it('embedded views lose any bridge script and get isolation and the sandbox', () => {

@@ -13,6 +13,7 @@ import {
   WINDOW_CONTENT,
   type RequestKind,
 } from './protocol.js'
+import { createLogLimit } from './commons/log_limit.js'
 
 /** Auxiliary pages get their content this long after they have loaded. */
 export const CONTENT_DELAY_MS = 50
@@ -103,6 +104,13 @@ export function createWindows(deps: WindowsDeps): Windows {
     }
   }
 
+  // a flood of refused requests writes one line per sender and kind, then a count
+  const refusals = createLogLimit({
+    write: (line) => {
+      out(line)
+      deps.errLine(line)
+    },
+  })
   const rejectIpc = (source: RequestSource, kind: unknown) => {
     let origin = ''
     try {
@@ -110,9 +118,8 @@ export function createWindows(deps: WindowsDeps): Windows {
     } catch {
       // an address that does not parse has no origin
     }
-    const line = `ipc rejected: ${String(kind).slice(0, KIND_LOG_MAX)} from ${origin}`
-    out(line)
-    deps.errLine(line)
+    const shown = String(kind).slice(0, KIND_LOG_MAX)
+    refusals.line(`${source.webContentsId} ${origin} ${shown}`, `ipc rejected: ${shown} from ${origin}`)
   }
 
   const open = (

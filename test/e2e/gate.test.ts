@@ -94,8 +94,8 @@ describe('the gate in a running client', () => {
     const log = errLog()
     expect(log).toContain('ipc rejected: captchaResult from null')
     expect(log).toContain(`ipc rejected: ${'x'.repeat(64)} from null\n`)
-    // malformed payloads are the empty kind; null is dropped without a check
-    expect(log.match(/ipc rejected: {2}from null/g)).toHaveLength(4)
+    // malformed payloads are the empty kind, written once and then counted; null is dropped unchecked
+    expect(log.match(/ipc rejected: {2}from null/g)).toHaveLength(1)
   })
 
   it("refuses what a frame of the page's own origin sends as the page, and takes the page again once it is gone", async () => {

@@ -21,7 +21,7 @@ import { ROOT_DIR } from '../../app/main.js'
 import { createBuild } from '../../app/build.js'
 import { CORE_RECORD_FILE } from '../../app/clash.linux.js'
 import { procInfo, readProcessRecord } from '../../app/commons/own_process.js'
-import { startSocksNode, type UpstreamNode } from '../../dev/core/testkit.js'
+import { freePort, startSocksNode, type UpstreamNode } from '../../dev/core/testkit.js'
 import { startConfigServer, type ConfigServer } from '../../dev/peers/config-server.js'
 import { DEMO_EMAIL, DEMO_PASSWORD, startV2BoardPeer, type V2BoardPeer } from '../../dev/peers/v2board.js'
 import { storingGsettings } from '../fakes/gsettings.js'
@@ -35,6 +35,9 @@ const harness = (page: string) => `<!doctype html><title>${page}</title><body><s
 </script></body>`
 
 const TSX_LOADER = join(ROOT_DIR, 'node_modules', 'tsx', 'dist', 'loader.mjs')
+// The client program on ports of its own: on the default ones, a client of another test on this machine
+// took a port between the probe and the core's start, and this client's core could not listen.
+const CLIENT = join(ROOT_DIR, 'test', 'client-on-ports.ts')
 const SCHEMA = 'org.gnome.system.proxy'
 
 let dir: string
@@ -46,6 +49,7 @@ let callLog: string
 let panel: V2BoardPeer
 let config: ConfigServer
 let node: UpstreamNode
+let ports: number[]
 const started: ChildProcess[] = []
 const owned = new Set<number>()
 
@@ -79,7 +83,7 @@ function descendants(pid: number): number[] {
 }
 
 function startClient(): ChildProcess {
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, join(ROOT_DIR, 'app', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, CLIENT, ...ports.map(String)], {
     env,
     stdio: 'ignore',
   })
@@ -137,6 +141,7 @@ beforeAll(async () => {
   }
 
   node = await startSocksNode()
+  ports = [await freePort(), await freePort()]
   panel = await startV2BoardPeer({ nodes: [{ name: 'HK 01', server: '127.0.0.1', port: node.port }] })
   const base: NodeJS.ProcessEnv = { ...process.env, ...bus?.env, ZARKO_ENV: 'dev' }
   config = await startConfigServer({
