@@ -160,14 +160,24 @@ describe('answers that reach the page as they are', () => {
     ])
   })
 
-  it('an operation that the panel kind lacks is logged and answers the page nothing', async () => {
-    const t = await client({ target: TARGET_UIM })
-    t.send('trafficLog')
-    await until(() => t.logged.length > 0)
-    expect(t.logged).toEqual(['request trafficLog failed: trafficLogs is not offered on SSPanel-UIM panels'])
-    expect(t.notes).toEqual([])
-    expect(t.peer.state.requests).toEqual([])
-  })
+  it.each<[number, unknown, string]>([
+    [TARGET_UIM, 'trafficLog', 'request trafficLog failed: trafficLogs is not offered on SSPanel-UIM panels'],
+    [
+      TARGET_V2BOARD,
+      ['switchPlans', 1],
+      'request switchPlans failed: switchPlans is not offered on V2Board panels',
+    ],
+  ])(
+    'an operation that the panel kind lacks is logged and answers the page nothing',
+    async (target, request, log) => {
+      const t = await client({ target })
+      t.send(request)
+      await until(() => t.logged.length > 0)
+      expect(t.logged).toEqual([log])
+      expect(t.notes).toEqual([])
+      expect(t.peer.state.requests).toEqual([])
+    },
+  )
 })
 
 describe('an account without a usable plan', () => {

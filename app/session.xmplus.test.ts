@@ -102,6 +102,24 @@ describe('an XMPlus account in the session', () => {
     expect(t.store.user()).toMatchObject({ vipName: 'Pro' })
   })
 
+  it('whose password changed on the web signs in once at the next start, then shows the sign-in page', async () => {
+    const t = await client()
+    await t.signIn()
+    t.peer.state.users[0].passwd = 'changed-on-the-web'
+    const next = createSessionWorld({ store: t.store, api: t.api }, cleanups)
+    const from = t.peer.state.requests.length
+    await next.session.start()
+    next.send('mainShown')
+    await until(() => next.pages.includes('login'))
+    const infos = t.peer.state.requests
+      .slice(from)
+      .filter((request) => request.path === '/api/client/account/info')
+    expect(infos).toHaveLength(1)
+    expect(t.store.isLogin()).toBe(false)
+    next.send('rememberedAccount')
+    expect(next.of('loginFailed')).toEqual(['Invalid email or password'])
+  })
+
   it('refuses to connect on a service that is not active, with a clear text', async () => {
     const t = await client()
     await t.signIn()
