@@ -1,6 +1,7 @@
 // The main page's states for `npm run screens` and the layout test (see gallery.ts).
 import { STRINGS, type Locale } from '../../app/views/values/strings.js'
 import type { LineView } from '../../app/protocol.js'
+import { tunAlertMessage, TUN_ALERT_MS } from '../../app/dispatcher/tun_alert.js'
 import type { Screen } from '../screen.js'
 import { pageStates } from './gallery.js'
 
@@ -49,7 +50,16 @@ export default pageStates({
       enter: async (screen, locale) => {
         await signedIn(screen, locale)
         await screen.push('tips', [STRINGS.userTrafficOutSoon[locale]])
+      },
+    },
+    {
+      name: 'error-toast',
+      enter: async (screen, locale) => {
+        await signedIn(screen, locale)
         await screen.push('connection', [false, STRINGS.userVipExpired[locale]])
+        const failure = { code: 'TUN_START_TIMEOUT', step: 'start', detail: 'no answer in 15000 ms' }
+        const msg = tunAlertMessage((key) => STRINGS[key][locale], true, failure, '/home/demo/.config/Zarko')
+        await screen.push('error', { msg, delay: TUN_ALERT_MS })
       },
     },
     {
@@ -61,6 +71,59 @@ export default pageStates({
         await screen.push('traffic', [{ up: 12636, down: 1069548 }])
       },
     },
+    {
+      name: 'settings',
+      answers: {
+        settings: (args) =>
+          args.length
+            ? []
+            : [
+                [
+                  'settings',
+                  [
+                    {
+                      platform: 'win32',
+                      arch: 'x64',
+                      route: 1,
+                      tap: false,
+                      version: '1.0.0',
+                      newVersion: { version: '1.1.0' },
+                    },
+                  ],
+                ],
+                ['settings', [{ tun: true }]],
+              ],
+      },
+      enter: async (screen, locale) => {
+        await signedIn(screen, locale)
+        await screen.page.getByTestId('settings-open').click()
+        await screen.page.getByTestId('update').waitFor()
+      },
+    },
+    {
+      name: 'share',
+      answers: { proxyShare: () => [['proxyShare', [{ host: '192.168.100.200', port: 17890 }]]] },
+      enter: async (screen, locale) => {
+        await signedIn(screen, locale)
+        await screen.page.getByTestId('share-open').click()
+        await screen.page.getByTestId('share-port').filter({ hasText: '17890' }).waitFor()
+      },
+    },
+    {
+      name: 'notice',
+      enter: async (screen, locale) => {
+        await signedIn(screen, locale)
+        const content = [
+          `<h3>${STRINGS.notice[locale]}</h3>`,
+          `<p>${STRINGS.userTrafficOutSoon[locale]}</p>`.repeat(3),
+          '<p><a href="https://panel.example.test/knowledge/a-very-long-article-address-that-never-breaks-by-itself">https://panel.example.test/knowledge/a-very-long-article-address-that-never-breaks-by-itself</a></p>',
+          '<ul><li>香港 01</li><li>JP Tokyo 02</li></ul>',
+        ].join('')
+        await screen.push('notice', [{ id: 7, content, date: '2026-12-30 21:00' }, true])
+        await screen.page.getByTestId('notice-body').waitFor()
+      },
+    },
+    { name: 'lines-loading', enter: (screen) => screen.page.getByTestId('line-wide').click() },
     {
       name: 'lines',
       enter: async (screen, locale) => {
@@ -79,6 +142,13 @@ export default pageStates({
         await signedIn(screen, locale)
         await screen.page.getByTestId('line-wide').click()
         await screen.push('lines', [[], 'timeout'])
+      },
+    },
+    {
+      name: 'lines-filtered-none',
+      enter: async (screen, locale) => {
+        await openLines(screen, locale)
+        await screen.page.getByTestId('lines-filter').fill('Nowhere at all')
       },
     },
     {
