@@ -1,10 +1,15 @@
 // The product pages of the built client, driven as a user would against the local V2Board panel and two
 // SOCKS nodes: sign in, connect, watch the traffic rate move with real bytes through a node, change the
 // line, test it, disconnect.
-import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startSocksNode, startTarget, type Target, type UpstreamNode } from '../../dev/core/testkit.js'
+import {
+  startSocksNode,
+  startTarget,
+  viaHttpProxy,
+  type Target,
+  type UpstreamNode,
+} from '../../dev/core/testkit.js'
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/peers/panels/shared.js'
 import { startV2BoardPeer, type V2BoardPeer } from '../../dev/peers/panels/v2board.js'
 import { startWholeClient, type WholeClient } from '../whole-client.js'
@@ -20,26 +25,9 @@ let page: Page
 const carried = (node: UpstreamNode) =>
   node.stats.destinations.filter((d) => d.endsWith(`:${target.port}`)).length
 
-/** A plain HTTP request to the target through the client's proxy port, as a browser on the system proxy. */
-function viaProxy(path = '/'): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port: client.main.clash.PROXY_PORT(),
-        path: `http://127.0.0.1:${target.port}${path}`,
-        agent: false,
-      },
-      (response) => {
-        let body = ''
-        response.on('data', (chunk: Buffer) => (body += chunk))
-        response.on('end', () => resolve(body))
-      },
-    )
-    request.on('error', reject)
-    request.end()
-  })
-}
+/** A request to the target through the client's proxy port, as a browser on the system proxy sends it. */
+const viaProxy = (path = '/') =>
+  viaHttpProxy(client.main.clash.PROXY_PORT(), `http://127.0.0.1:${target.port}${path}`)
 
 beforeAll(async () => {
   hk = await startSocksNode()
