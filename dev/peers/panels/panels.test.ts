@@ -37,7 +37,8 @@ describe('the SSPanel-family panels on the wire', () => {
     const cookie = cookies.map((entry) => entry.split(';')[0]).join('; ')
 
     const info = await (await fetch(`${peer.url}/getuserinfo`, { headers: { cookie } })).text()
-    expect(info).toMatch(/"transfer_enable":107374182400\.0,/)
+    // PHP writes a whole float without ".0"
+    expect(info).toMatch(/"transfer_enable":107374182400,/)
     expect(info).toContain('"subUrl":"http:\\/\\/127.0.0.1:')
     const { info: parsed } = JSON.parse(info) as { info: { subUrl: string; ssrSubToken: string } }
     const yaml = await (await fetch(`${parsed.subUrl}${parsed.ssrSubToken}?clash=1`)).text()

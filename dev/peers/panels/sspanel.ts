@@ -13,11 +13,6 @@ class Page {
   constructor(readonly html: string) {}
 }
 
-/** A JSON text written as it stands. */
-class Json {
-  constructor(readonly text: string) {}
-}
-
 export { DEMO_EMAIL, DEMO_PASSWORD } from './shared.js'
 
 import {
@@ -27,7 +22,6 @@ import {
   type UimPeerOptions,
   type SspPeer,
   money,
-  userJson,
 } from './sspanel/model.js'
 import { createPanel } from './sspanel/panel.js'
 import { authHandlers } from './sspanel/auth.js'
@@ -109,7 +103,7 @@ async function startSspPeer(
 
   /** The JSON endpoints of the user's area outside /user, which answer {"ret":-1} when signed out. */
   const jsonRoutes: Record<string, { method: 'GET' | 'POST'; handle: UserRoute }> = {
-    '/getuserinfo': { method: 'GET', handle: (user) => new Json(userJson(userInfo(user))) },
+    '/getuserinfo': { method: 'GET', handle: (user) => userInfo(user) },
     '/getusershops': { method: 'GET', handle: () => ({ arr: { shops: state.shops }, ret: 1 }) },
     '/getuserinviteinfo': { method: 'POST', handle: (user) => inviteInfo(user) },
   }
@@ -170,9 +164,7 @@ async function startSspPeer(
     const jsonRoute = jsonRoutes[path]
     if (jsonRoute && jsonRoute.method === method) {
       if (!user) return json(response, { ret: -1 })
-      const answer = jsonRoute.handle(user, call)
-      if (answer instanceof Json) return respond(response, 200, answer.text, 'application/json;charset=utf-8')
-      return json(response, answer)
+      return json(response, jsonRoute.handle(user, call))
     }
     if (path === '/payment/status' && method === 'POST') {
       if (!user) return json(response, { ret: -1 })

@@ -1,7 +1,7 @@
 // The SSPanel-family peers' rows, state and seed data, and the PHP-style values they answer with.
 
 import type { CaptchaDesk } from '../../captcha.js'
-import { GB, phpJson, randomText, type PanelLog, type PeerNode } from '../shared.js'
+import { GB, randomText, type PanelLog, type PeerNode } from '../shared.js'
 
 // The panel's rows: money in currency units, traffic in bytes, times as "Y-m-d H:i:s" or Unix seconds.
 export interface SspUser {
@@ -358,11 +358,6 @@ export function appConfig(): Record<string, unknown> {
     ],
     plans_id: [{ key: 1, values: { '1month': 1, '12month': 2 } }],
   }
-}
-
-/** PHP writes the traffic columns of a user as floats. */
-export function userJson(value: unknown): string {
-  return phpJson(value).replace(/"(u|d|transfer_enable)":(\d+)([,}])/g, '"$1":$2.0$3')
 }
 
 export function cookies(header: string | undefined): Record<string, string> {
