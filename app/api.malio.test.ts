@@ -176,10 +176,17 @@ describe('a Malio account over real HTTP', () => {
 
     expect(await api.additional()).toMatchObject({ ret: 1, trial_plan_id: 1, plans_id: [{ key: 1 }] })
 
-    // signing in again gives a fresh session
+    // a session that still holds is kept: no password goes out
+    const authFrom = peer.state.requests.length
     await api.auth()
+    expect(paths(peer, authFrom)).toEqual(['GET /getuserinfo'])
+    expect(store.get('cookie')).toBe(cookie)
+    // one that lapsed is signed in again, into a fresh session
+    peer.state.sessions.clear()
+    await api.auth()
+    expect(paths(peer, authFrom + 1)).toEqual(['GET /getuserinfo', 'POST /auth/login'])
     expect(store.get('cookie')).not.toBe(cookie)
-    expect(peer.state.sessions.size).toBe(2)
+    expect(peer.state.sessions.size).toBe(1)
   })
 
   it.each([
@@ -195,6 +202,7 @@ describe('a Malio account over real HTTP', () => {
       await signIn()
       const cookie = store.get('cookie')
       if (absent) peer.state.fault = { kind: 'html', status: 404, path: '/auth/login' }
+      peer.state.sessions.clear()
       await api.auth()
       const resignIn = peer.state.requests.at(-1)
       if (absent) {

@@ -402,6 +402,13 @@ export function createMalioBackend(deps: MalioDeps): MalioBackend {
     // address); a password in an address ends up in every access log on the way, so the older
     // /authorization request is only for a panel without /auth/login.
     async auth() {
+      // A session that still holds needs no sign-in: the password goes out only once it has lapsed, and
+      // a panel that wants a captcha on its sign-in form keeps a user signed in across restarts.
+      try {
+        return { ret: 1, info: await userInfo() }
+      } catch {
+        // lapsed, or the panel could not tell: sign in
+      }
       const email = textOf(settings.username())
       const passwd = textOf(settings.password())
       return routed(

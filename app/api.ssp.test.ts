@@ -239,6 +239,8 @@ describe.each(FLAVOURS)('%s panel', (_, kind, flavour) => {
       'POST /user/checkin',
       'GET /auth/login',
       'GET /getuserinfo',
+      // the re-sign-in finds the session gone before it sends the password
+      'GET /getuserinfo',
       'POST /auth/login',
       'POST /user/checkin',
     ])
@@ -294,12 +296,33 @@ describe('what only some panels do', () => {
     await expect(session.signedIn(() => api.requestUser())).resolves.toMatchObject({
       user: { email: DEMO_EMAIL },
     })
-    expect(sent()).toEqual(['GET /getuserinfo', 'POST /auth/login', 'GET /getuserinfo'])
+    expect(sent()).toEqual(['GET /getuserinfo', 'GET /getuserinfo', 'POST /auth/login', 'GET /getuserinfo'])
     // the customised one does not bind
     const other = await panel('malio', 'custom')
     await other.signIn()
     other.peer.state.clientAddress = '10.8.0.2'
     await expect(other.api.requestUser()).resolves.toMatchObject({ user: { email: DEMO_EMAIL } })
+  })
+
+  it('a panel that wants a captcha to sign in keeps a stored sign-in while its session holds', async () => {
+    const { peer, store, api } = await panel('malio', 'custom', { peer: { captcha: true } })
+    peer.captcha?.page('/reCAPTCHA.html')
+    await api.login({
+      email: DEMO_EMAIL,
+      passwd: DEMO_PASSWORD,
+      code: '',
+      recaptcha: peer.captcha?.issued[0],
+    })
+    const { session } = sessionOf({ store, api } as World)
+    // the client starts again: the session still holds, so nothing needs a captcha
+    const sent = mark(peer)
+    expect(await session.reauth()).toBe(true)
+    expect(sent()).toEqual(['GET /getuserinfo'])
+    // once it has lapsed, the sign-in without a captcha is refused: the sign-in page says why
+    peer.state.sessions.clear()
+    expect(await session.reauth()).toBe(false)
+    expect(store.isLogin()).toBe(false)
+    expect(session.takeSignInFailure()).toBe('系统无法接受您的验证结果，请刷新页面后重试。')
   })
 
   it("the public Malio's trial plan answers nothing: nothing is bought, and the order says so", async () => {
@@ -318,9 +341,17 @@ describe('what only some panels do', () => {
     await signIn()
     peer.state.fault = { kind: 'html', status: 404, path: '/auth/login' }
     const sent = mark(peer)
-    await api.auth()
-    await api.auth()
-    expect(sent()).toEqual(['POST /auth/login', 'GET /authorization', 'GET /authorization'])
+    for (const _time of [1, 2]) {
+      peer.state.sessions.clear()
+      await api.auth()
+    }
+    expect(sent()).toEqual([
+      'GET /getuserinfo',
+      'POST /auth/login',
+      'GET /authorization',
+      'GET /getuserinfo',
+      'GET /authorization',
+    ])
   })
 
   it('the invitation list of the public panel has the same record as the customised one', async () => {
