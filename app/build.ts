@@ -28,6 +28,11 @@ export interface Build {
   readonly sentryCrashDsn: string
   /** The XMPlus panel's client key (7 lower-case letters and digits); it goes out only as its MD5. */
   readonly xmplusClientKey: string
+  /** The chat widgets' loader scripts (https) and the hosts their pages may reach (CSP sources). */
+  readonly crispScript: string
+  readonly crispHosts: readonly string[]
+  readonly chatraScript: string
+  readonly chatraHosts: readonly string[]
   /** A plain signing secret, used only when the pieces and mask give no key; absent in release. */
   readonly subHmacSecret?: string
 }
@@ -57,6 +62,10 @@ const RELEASE: Build = {
   // the collector of a service comes with its packaging; until then no report leaves the machine
   sentryCrashDsn: '',
   xmplusClientKey: '',
+  crispScript: 'https://client.crisp.chat/l.js',
+  crispHosts: ['https://*.crisp.chat', 'wss://*.crisp.chat'],
+  chatraScript: 'https://call.chatra.io/chatra.js',
+  chatraHosts: ['https://*.chatra.io', 'wss://*.chatra.io'],
 }
 
 // Points at the local peers that `npm run demo` serves; no crash reports leave a development run.
@@ -73,6 +82,12 @@ const isByte = (value: unknown): value is number =>
 const isBytes = (value: unknown, length: number): value is number[] =>
   Array.isArray(value) && value.length === length && value.every(isByte)
 
+const isScriptAddress = (v: unknown) => typeof v === 'string' && /^https:\/\/[^\s"'<>]+$/.test(v)
+// Content-Security-Policy host sources: nothing that could end the directive or add a keyword
+const isHostList = (v: unknown) =>
+  Array.isArray(v) &&
+  v.every((host) => typeof host === 'string' && /^(?:https|wss):\/\/[A-Za-z0-9*.-]+(?::\d{1,5})?$/.test(host))
+
 /** What the packaging file may give, each with the form it must have. */
 const SUPPLIED: Record<string, (value: unknown) => boolean> = {
   appSecret: (v) => typeof v === 'string' && /^[0-9a-f]{16}$/.test(v),
@@ -88,6 +103,11 @@ const SUPPLIED: Record<string, (value: unknown) => boolean> = {
   // where the configuration group lives: a build for another service, or a test's own server
   httpRemoteGitGroup: (v) => typeof v === 'string' && /^https?:\/\/[^\s]+$/.test(v),
   proxyTestUrl: (v) => typeof v === 'string' && /^https?:\/\/[^\s]+$/.test(v),
+  // a white-label build's chat service, or a test's own widget host
+  crispScript: isScriptAddress,
+  crispHosts: isHostList,
+  chatraScript: isScriptAddress,
+  chatraHosts: isHostList,
 }
 
 export interface BuildOptions {

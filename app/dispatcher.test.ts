@@ -357,6 +357,23 @@ describe('lines', () => {
 })
 
 describe('support chat and pay', () => {
+  it('the configuration names the chat page the core serves for a widget setting, and none for others', async () => {
+    const chatView = vi.fn(async (setting: unknown) =>
+      setting === 'site-1' ? 'http://127.0.0.1:1/crisp#site-1' : undefined,
+    )
+    const t = setup({ remote: { crisp: 'site-1', target: 1 } }, { chatView })
+    t.send('config')
+    await t.flush()
+    expect(t.notes[0]).toEqual([
+      'config',
+      expect.objectContaining({ crisp: 'site-1', chatView: 'http://127.0.0.1:1/crisp#site-1' }),
+    ])
+    const other = setup({ remote: { crisp: 'https://chat.test/' } }, { chatView })
+    other.send('config')
+    await other.flush()
+    expect(other.notes[0][1]).not.toHaveProperty('chatView')
+  })
+
   it.each([
     ['https://chat.test/room', 'web https://chat.test/room'],
     ['chatra://abc 123', 'web https://chat.example.test/page#hostId=abc%20123'],

@@ -102,6 +102,8 @@ export interface DispatcherDeps {
   build: { allowLan: boolean }
   /** The Chatra chat page, which gets the host identifier in its address's fragment. */
   chatraPageUrl: string
+  /** The address of the page in which a chat service's widget runs, for the `crisp` setting. */
+  chatView?: (setting: unknown) => Promise<string | undefined>
   tap?: { check(): Promise<unknown> }
   /** The order flow, which answers the order request with order state notifications. */
   orders?: { order(record: unknown): Promise<void> }
@@ -287,14 +289,17 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         if (!deps.exiting()) void session.start()
       }, SESSION_START_DELAY_MS)
     },
-    config: () => {
+    config: async () => {
       const remote = store.remote()
       if (!remote) return
+      const chatView = await deps.chatView?.(remote.crisp)
+      if (deps.exiting()) return
       notify('config', {
         ...remote,
         arch: deps.arch,
         allowLan: deps.build.allowLan,
         locale: store.locale() ?? '',
+        ...(chatView ? { chatView } : {}),
       })
       if (store.line()) void session.postLines()
     },

@@ -25,6 +25,7 @@ import { createTunMac } from './tun.mac.js'
 import { createTap } from './tap.js'
 import { createLife, type Life } from './main/life.js'
 import { createWindows, type Windows } from './windows.js'
+import { createChatView, type ChatView } from './windows/chat_view.js'
 import { createDispatcher } from './dispatcher.js'
 import { createSession, type Session } from './session.js'
 import { createOrders } from './order.js'
@@ -64,6 +65,7 @@ export interface Main {
   windows: Windows
   session: Session
   clash: ReturnType<typeof createClash>
+  chatView: ChatView
 }
 
 export function createMain(deps: MainDeps): Main {
@@ -289,6 +291,14 @@ export function createMain(deps: MainDeps): Main {
     log: errLine,
   })
 
+  const chatView = createChatView({
+    widgets: {
+      crisp: { script: build.crispScript, hosts: build.crispHosts },
+      chatra: { script: build.chatraScript, hosts: build.chatraHosts },
+    },
+    log: errLine,
+  })
+
   const dispatcher = createDispatcher({
     gate: windows,
     exiting: life.exiting,
@@ -304,6 +314,7 @@ export function createMain(deps: MainDeps): Main {
     arch: shell.app.arch,
     build,
     chatraPageUrl: CHATRA_PAGE_URL,
+    chatView: chatView.address,
     tap: platform === 'win32' ? tap : undefined,
     orders,
     log: errLine,
@@ -332,6 +343,7 @@ export function createMain(deps: MainDeps): Main {
     windows,
     session,
     clash,
+    chatView,
   }
 }
 

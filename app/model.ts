@@ -194,6 +194,8 @@ export interface RemoteConfig {
 /** The remote record as a page gets it, with three fields the core adds. */
 export interface PageConfig extends RemoteConfig {
   arch?: string
+  /** The page the core serves for a chat service's widget, when the `crisp` setting names one. */
+  chatView?: string
   allowLan: boolean
   locale: string
 }

@@ -37,6 +37,8 @@ export async function startWholeClient(options: {
   build?: Record<string, unknown>
   /** Version records by platform ("win", "mac") that the configuration server answers. */
   versions?: Record<string, Record<string, unknown>>
+  /** Pages accept the certificates of the test's own authority. */
+  ignoreHTTPSErrors?: boolean
 }): Promise<WholeClient> {
   const dir = mkdtempSync(join(tmpdir(), 'zarko-client-'))
   // a connecting client sets the system proxy: it goes to a gsettings of the test's own, never the machine's
@@ -88,6 +90,7 @@ export async function startWholeClient(options: {
     locale: 'en-US',
     exit: () => undefined,
     log: (text) => shellLog.push(text),
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors,
   })
   const main = createMain({
     shell,
@@ -120,6 +123,7 @@ export async function startWholeClient(options: {
     },
     async close() {
       await quitClient(main)
+      await main.chatView.close()
       await shell.dispose()
       await config.close()
       rmSync(dir, { recursive: true, force: true })

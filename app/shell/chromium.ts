@@ -52,6 +52,8 @@ export interface ChromiumShellOptions {
   /** Ends the process; tests that run a shell in their own process replace it. */
   exit?: (code: number) => void
   log?: (text: string) => void
+  /** Tests only: pages accept the certificates of the test's own authority, which Chromium does not know. */
+  ignoreHTTPSErrors?: boolean
 }
 
 export interface ChromiumShell extends Shell {
@@ -163,7 +165,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         // Chromium refuses its sandbox to root; everyone else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
       })
-      return browser.newContext({ viewport: null, locale: app.getLocale() })
+      return browser.newContext({
+        viewport: null,
+        locale: app.getLocale(),
+        ...(options.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
+      })
     })()
     return context
   }

@@ -70,7 +70,13 @@ async function startSspPeer(
 
   type UserRoute = (user: SspUser, call: PanelCall) => unknown
   const userRoutes: Record<string, { method: 'GET' | 'POST'; handle: UserRoute }> = {
-    '/user/checkin': { method: 'POST', handle: (user) => checkIn(user) },
+    '/user/checkin': {
+      method: 'POST',
+      handle: (user, { body }) =>
+        options.captchaCheckin && panel.captcha && !panel.captcha.verify(body)
+          ? refuse('系统无法接受您的验证结果，请刷新页面后重试。')
+          : checkIn(user),
+    },
     // the JSON form of the shop and invite pages is a customised panel's; the public one has the page
     '/user/shop': {
       method: 'GET',

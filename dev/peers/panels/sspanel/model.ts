@@ -181,6 +181,8 @@ export interface SspPeerOptions {
   now?: () => number
   /** Sign-in and registration first need a result of this panel's own captcha pages. */
   captcha?: boolean
+  /** With `captcha`: the check-in needs one too (the panel's `enable_checkin_captcha`). */
+  captchaCheckin?: boolean
   /** "custom" by default. */
   flavour?: SspFlavour
   /** Bind sessions to the client's address; the public Malio's default. */
