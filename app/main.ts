@@ -37,6 +37,8 @@ import type { NotificationKind, NotificationTable } from './protocol.js'
 export const CHATRA_PAGE_URL = 'https://chat.chatra.io/'
 /** What the automatic and failover entries of the line list carry as their server, for their latency test. */
 export const AUTO_LINE_SERVER = 'www.gstatic.com'
+/** The animations are loaded this long after the main page has loaded. */
+export const MAIN_PAGE_ANIMATION_DELAY_MS = 500
 
 export const ROOT_DIR = packageRoot(import.meta.url)
 /** Where packaging puts the packaging values, inside the archive (`npm run dist`). */
@@ -230,11 +232,24 @@ export function createMain(deps: MainDeps): Main {
     dataDir: () => store.userDataPath(),
     animator: () => store.remote('animator'),
     download: (address, file) => http.download(address, file),
-    signedIn: () => store.isLogin() === true,
+    // only a main page that has loaded has its animation layer listening; the list waits for one
+    signedIn: () => store.isLogin() === true && mainPageLoaded(),
     deliver: (list) => notify('animations', [list]),
     log: errLine,
   })
   const loadAnimations = () => void animations.loadingAnimator()
+  const mainPageLoaded = () => {
+    const win = windows.mainWindow()
+    return win !== undefined && win.getURL().endsWith('/main.html') && !win.isLoading()
+  }
+  /** The main window, whose main page gets the animations 500 ms after each load. */
+  const createMainWindow = () => {
+    const win = windows.createWindow()
+    win.on('did-finish-load', () => {
+      if (win.getURL().endsWith('/main.html')) setTimeout(loadAnimations, MAIN_PAGE_ANIMATION_DELAY_MS)
+    })
+    return win
+  }
   const life: Life = createLife({
     shell,
     store: { ...store, userDataPath },
@@ -246,7 +261,7 @@ export function createMain(deps: MainDeps): Main {
     processExit: deps.processExit,
     processEvents: deps.processEvents,
     logoPath: join(viewsDir, 'img', 'ic_logo.256.png'),
-    createWindow: windows.createWindow,
+    createWindow: createMainWindow,
     openErr: windows.openErr,
     controller: clash,
     tray: { create: tray.create, refresh: tray.updateTray, destroy: tray.destroy },

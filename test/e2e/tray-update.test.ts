@@ -1,6 +1,10 @@
 // The tray and the update windows as a user meets them: the whole client on its product pages against
 // the local V2Board panel, the in-memory tray clicked as a person would, and a configuration server whose
 // version record the test changes between fetches. The system browser is the shell's record.
+import { existsSync } from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/peers/panels/shared.js'
@@ -139,6 +143,55 @@ describe('an optional update', () => {
     expect(client.main.life.mainWindow()?.isVisible()).toBe(true)
     expect(client.main.life.focusUpdateIfForcing()).toBe(false)
   })
+})
+
+describe('the animations', () => {
+  // a one-second Lottie animation with one square
+  const LOTTIE = JSON.stringify({
+    v: '5.7.4',
+    fr: 30,
+    ip: 0,
+    op: 30,
+    w: 100,
+    h: 100,
+    layers: [
+      {
+        ty: 1,
+        sc: '#2f5fe0',
+        sw: 100,
+        sh: 100,
+        ip: 0,
+        op: 30,
+        st: 0,
+        ks: {
+          o: { a: 0, k: 100 },
+          p: { a: 0, k: [50, 50] },
+          a: { a: 0, k: [50, 50] },
+          s: { a: 0, k: [100, 100] },
+        },
+      },
+    ],
+  })
+  let files: http.Server
+  let fetched = 0
+  afterAll(() => new Promise((resolve) => files?.close(resolve)))
+
+  it('the listed file is cached once and plays on the main page', async () => {
+    files = http.createServer((_request, response) => {
+      fetched++
+      response.writeHead(200, { 'content-type': 'application/json' }).end(LOTTIE)
+    })
+    await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve))
+    const address = `http://127.0.0.1:${(files.address() as AddressInfo).port}/anim/wave.json`
+    client.config.state.remote.animator = [{ u: address, w: 80, h: 80, x: 10, y: 10, r: 2 }]
+    // a fetch of the remote record, as at a start; the main page loads anew
+    await client.main.session.start()
+    await client.showing('main')
+    await expect.poll(() => page.getByTestId('animation').count(), { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => page.getByTestId('animation').locator('svg').count()).toBe(1)
+    expect(existsSync(join(client.main.store.userDataPath(), 'anim', 'wave.json'))).toBe(true)
+    expect(fetched).toBe(1)
+  }, 60_000)
 })
 
 describe('a forced update', () => {
