@@ -248,6 +248,32 @@ describe('main window', () => {
   })
 })
 
+describe('a forced update', () => {
+  const doubleClick = (t: Awaited<ReturnType<typeof started>>) =>
+    (t.tray.create.mock.calls[0][0] as () => void)()
+  it.each([
+    ['a tray double-click', doubleClick],
+    ['a second instance', (t: Awaited<ReturnType<typeof started>>) => t.shell.fireApp('second-instance')],
+    ['activating the application', (t: Awaited<ReturnType<typeof started>>) => t.shell.fireApp('activate')],
+  ])('%s brings the update window forward, never the hidden main window', async (_, act) => {
+    const t = await started()
+    const main = t.life.mainWindow()!
+    main.close()
+    const update = t.shell.createWindow({} as never)
+    t.life.setUpdateWindow(update, true)
+    t.shell.calls.length = 0
+    act(t)
+    expect(t.shell.calls).toEqual([`show ${update.id}`, `focus ${update.id}`])
+    expect(main.isVisible()).toBe(false)
+
+    // an optional update leaves these to the main window
+    t.life.setUpdateWindow(update, false)
+    t.shell.calls.length = 0
+    act(t)
+    expect(t.shell.calls).toContain(`show ${main.id}`)
+  })
+})
+
 describe('quit', () => {
   it('a disconnect that never answers holds the exit for 12.1 s, with no warning, then the process ends 3 s later', async () => {
     vi.useFakeTimers()
