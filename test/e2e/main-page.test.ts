@@ -64,9 +64,11 @@ describe('the main page of a whole client', () => {
     await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toContain('Tokyo restart tonight')
     await notice.getByRole('button', { name: 'Close' }).click()
     await expect.poll(() => notice.count()).toBe(0)
+    // the first line of the running core's list, its automatic group
     await expect
       .poll(() => page.locator('.conn-line [data-testid=line-name]').textContent(), { timeout: 15_000 })
-      .toMatch(/^(HK 01|JP 02|.*Auto.*)$/)
+      .toBe('Auto select')
+    expect(client.main.store.line()).toBe('Auto select')
   })
 
   it('connects through the chosen node, and the traffic rate moves with the bytes it carries', async () => {
