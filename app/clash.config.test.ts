@@ -356,6 +356,35 @@ proxy-groups: []
     expect(reload).not.toHaveBeenCalled()
   })
 
+  it('runs updates that overlap one after another: each gives its reload, and the file and the fallback hold the last whole', async () => {
+    const seen: string[] = []
+    const { config, write, read, dir } = setup({
+      deps: {
+        reload: async (file) => {
+          seen.push(fs.readFileSync(file, 'utf8'))
+          await new Promise((resolve) => setTimeout(resolve, 5))
+          return 'reloaded'
+        },
+      },
+    })
+    write(EARLIER)
+    // long enough that writing it takes several turns of the event loop
+    const nodes = Array.from(
+      { length: 3000 },
+      (_, i) => `  - { name: N ${i}, type: socks5, server: 127.0.0.1, port: ${1000 + i} }`,
+    )
+    const many = `proxies:\n${nodes.join('\n')}\nproxy-groups: []\nrules: [MATCH,DIRECT]\n`
+    const updates = [SUBSCRIPTION, many, SUBSCRIPTION, many].map((text) => config.updateClashConfig(text))
+    await expect(Promise.all(updates)).resolves.toEqual(['reloaded', 'reloaded', 'reloaded', 'reloaded'])
+    const last = read()
+    expect(seen).toHaveLength(4)
+    expect(seen.at(-1)).toBe(last)
+    for (const text of seen) expect(text).toMatch(/\nrules:\n(- .*\n)+/)
+    expect((YAML.parse(last) as { proxies: unknown[] }).proxies).toHaveLength(3000)
+    expect(fs.readFileSync(path.join(dir, 'config.last-good.yaml'), 'utf8')).toBe(last)
+    expect(fs.readdirSync(dir).filter((name) => name.includes('next') || name.endsWith('.tmp'))).toEqual([])
+  })
+
   it('fills an empty config.yaml', async () => {
     const { config, write, data } = setup()
     write('')

@@ -397,6 +397,8 @@ describe('reload', () => {
     core.setUp(true)
     await vi.advanceTimersByTimeAsync(500)
     await opened
+    // the update takes turns of the event loop, which fake timers would hold
+    vi.useRealTimers()
     await clash.updateClashConfig(subscription)
     await clash.updateClashConfig(subscription)
     const body = JSON.stringify({ path: path.join(dataDir, 'config.next.yaml') })

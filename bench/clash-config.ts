@@ -1,10 +1,13 @@
-// updateClashConfig on a large subscription against the floor of one plain YAML parse plus stringify
-// of the same text with the same library. Each case runs in its own process so that its peak memory
+// updateClashConfig on a large subscription against two floors: one plain parse plus stringify of the
+// same text with the `yaml` package, and with js-yaml, the fastest library here that writes a document
+// the core reads the same (its dump quotes yes, on, 0b101, … as the 1.1 rules ask). The goal is the
+// update within 1.5 times the js-yaml floor. Each case runs in its own process so that its peak memory
 // is its own. Run with `npx tsx bench/clash-config.ts`.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import jsyaml from 'js-yaml'
 import YAML from 'yaml'
 import { createClashConfig, type ClashConfigSettings } from '../app/clash.config.js'
 import { createSafeSpawn } from '../app/commons/safe_spawn.js'
@@ -52,15 +55,25 @@ function subscription(): string {
   })
 }
 
-type Case = 'floor' | 'update into a reset file' | 'update over its own output'
-const CASES: Case[] = ['floor', 'update into a reset file', 'update over its own output']
+type Case = 'floor: yaml' | 'floor: js-yaml' | 'update into a reset file' | 'update over its own output'
+const CASES: Case[] = [
+  'floor: yaml',
+  'floor: js-yaml',
+  'update into a reset file',
+  'update over its own output',
+]
+const FLOORS: Partial<Record<Case, (text: string) => unknown>> = {
+  'floor: yaml': (text) => YAML.stringify(YAML.parse(text)),
+  'floor: js-yaml': (text) => jsyaml.dump(jsyaml.load(text), { lineWidth: -1, noArrayIndent: true }),
+}
 
 async function measure(which: Case, text: string): Promise<number[]> {
-  if (which === 'floor') {
+  const floor = FLOORS[which]
+  if (floor) {
     const times: number[] = []
     for (let round = 0; round <= ROUNDS; round++) {
       const start = performance.now()
-      YAML.stringify(YAML.parse(text))
+      floor(text)
       if (round > 0) times.push(performance.now() - start)
     }
     return times
@@ -134,13 +147,18 @@ async function main(): Promise<void> {
     const figures = JSON.parse(result.stdout) as { times: number[]; maxRss: number }
     results.set(which, { time: median(figures.times), peak: figures.maxRss })
   }
-  const floor = results.get('floor')!
+  const slow = results.get('floor: yaml')!
+  const fast = results.get('floor: js-yaml')!
+  console.log(
+    `${''.padEnd(28)} ${'time'.padStart(9)}  ${'÷ yaml'.padStart(7)} ${'÷ js-yaml'.padStart(9)}  peak RSS`,
+  )
   for (const [which, { time, peak }] of results) {
-    const ratio = time / floor.time
-    const verdict =
-      which === 'floor' ? '' : ratio <= GOAL ? `  (goal ≤ ${GOAL}: met)` : `  (goal ≤ ${GOAL}: MISSED)`
+    const ratio = time / fast.time
+    const verdict = which.startsWith('floor')
+      ? ''
+      : `  (goal ≤ ${GOAL} × js-yaml: ${ratio <= GOAL ? 'met' : 'MISSED'})`
     console.log(
-      `${which.padEnd(28)} ${time.toFixed(0).padStart(6)} ms  x${ratio.toFixed(2)}  peak RSS ${(peak / 2 ** 20).toFixed(0).padStart(5)} MiB  x${(peak / floor.peak).toFixed(2)}${verdict}`,
+      `${which.padEnd(28)} ${time.toFixed(0).padStart(6)} ms  x${(time / slow.time).toFixed(2).padStart(5)}  x${ratio.toFixed(2).padStart(6)}  ${(peak / 2 ** 20).toFixed(0).padStart(5)} MiB${verdict}`,
     )
   }
 }

@@ -1,7 +1,7 @@
 import jsyaml from 'js-yaml'
 import { describe, expect, it } from 'vitest'
 import YAML from 'yaml'
-import { listEntry, listLines } from './emit.js'
+import { listLines, listPieces } from './emit.js'
 
 // Texts that some YAML reader, 1.1 or 1.2, would take for something else if they stood unquoted.
 const TRICKY = [
@@ -131,8 +131,13 @@ describe('the list writer', () => {
   })
 
   it('writes an empty list on the key line and a long one in turns, the same as at once', async () => {
-    expect(await listEntry('rules', [])).toBe('rules: []')
-    const items = Array.from({ length: 4500 }, (_, i) => ({ name: `N ${i}`, port: i }))
-    expect(await listEntry('proxies', items)).toBe(`proxies:\n${listLines(items)}`)
+    const joined = async (key: string, items: unknown[]) => {
+      let text = ''
+      for await (const piece of listPieces(key, items)) text += piece
+      return text
+    }
+    expect(await joined('rules', [])).toBe('\nrules: []')
+    const items = Array.from({ length: 1200 }, (_, i) => ({ name: `N ${i}`, port: i }))
+    expect(await joined('proxies', items)).toBe(`\nproxies:\n${listLines(items)}`)
   })
 })

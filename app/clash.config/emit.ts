@@ -82,15 +82,20 @@ export function listLines(items: readonly unknown[]): string {
 const pause = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
 
 /** How many items are written between two turns of the event loop. */
-const ITEMS_PER_TURN = 2000
+const ITEMS_PER_TURN = 500
 
-/** `key: []`, or `key:` with the list below it, written a few thousand items at a time. */
-export async function listEntry(key: string, items: readonly unknown[]): Promise<string> {
-  if (items.length === 0) return `${key}: []`
-  const parts = [`${key}:`]
+/**
+ * `key: []`, or `key:` with the list below it, in pieces of a few hundred items with a turn of the
+ * event loop between them. Each piece begins with the line break before it.
+ */
+export async function* listPieces(key: string, items: readonly unknown[]): AsyncGenerator<string> {
+  if (items.length === 0) {
+    yield `\n${key}: []`
+    return
+  }
+  yield `\n${key}:`
   for (let at = 0; at < items.length; at += ITEMS_PER_TURN) {
     if (at > 0) await pause()
-    parts.push(listLines(items.slice(at, at + ITEMS_PER_TURN)))
+    yield `\n${listLines(items.slice(at, at + ITEMS_PER_TURN))}`
   }
-  return parts.join('\n')
 }

@@ -15,7 +15,7 @@ import {
 /** What the rest of the document offers a rule. */
 export interface RuleContext {
   /** Every proxy and group name a rule may send to. */
-  policies: ReadonlySet<string>
+  policies: { has(name: string): boolean }
   /** The rule providers the document carries. */
   ruleSets: ReadonlySet<string>
   /** Whether the core's home holds this database. */

@@ -109,7 +109,8 @@ export function buildFromSubscription(content: Subscription, options: GroupOptio
 
   // The core refuses a file for one proxy it cannot read, or whose name repeats among the proxies or
   // against its own and our groups' names; such a proxy is left out, the first of a name kept.
-  const taken = new Set([...BUILT_IN_NAMES, ...ownGroups])
+  const reserved = new Set([...BUILT_IN_NAMES, ...ownGroups])
+  const taken = new Set(reserved)
   const proxies: Json[] = []
   const names: string[] = []
   content.proxies.forEach((proxy, index) => {
@@ -125,20 +126,29 @@ export function buildFromSubscription(content: Subscription, options: GroupOptio
     names.push(name)
     proxies.push(proxy.name === name ? proxy : { ...proxy, name })
   })
-  const nameSet = new Set(names)
+  const isName = (name: string): boolean => taken.has(name) && !reserved.has(name)
   const mainGroup = mainGroupOf(content['proxy-groups'])
 
-  const members = (group: string): string[] => {
-    const kept = new Set<string>()
+  // The members, worked out once for every group: only "Test" differs, where the main group's name
+  // stands for "Zarko" ("Zarko" reaches every other group, so only "Test" may point back at it).
+  // Names without blanks around them are the members as they stand, the usual case and a fast one.
+  let commonList = names
+  let testList = names
+  if (!names.every((name) => name.trim() === name)) {
+    const common = new Set<string>()
+    const forTest = new Set<string>()
     for (const member of names) {
       const trimmed = member.trim()
-      // "Zarko" reaches every other group, so only "Test" may point back at it without a loop
-      if (trimmed === mainGroup && !nameSet.has(trimmed)) {
-        if (group === PROXY_GROUP_TEST) kept.add(PROXY_GROUP_DEFAULT)
-      } else if (nameSet.has(trimmed)) kept.add(trimmed)
+      if (trimmed === mainGroup && !isName(trimmed)) forTest.add(PROXY_GROUP_DEFAULT)
+      else if (isName(trimmed)) {
+        common.add(trimmed)
+        forTest.add(trimmed)
+      }
     }
-    return [...kept]
+    commonList = [...common]
+    testList = [...forTest]
   }
+  const members = (group: string): string[] => (group === PROXY_GROUP_TEST ? testList : commonList)
 
   // An automatic group with no members goes, since the core refuses an empty group; the app group and
   // "Test" stay, with DIRECT alone, because the rules and the line choice name them.
@@ -174,7 +184,9 @@ export function buildFromSubscription(content: Subscription, options: GroupOptio
 
   const providers = ruleProvidersOf(content['rule-providers'], dropped)
   const rewritten = rewriteRules(content.rules, mainGroup, {
-    policies: new Set([...BUILT_IN_NAMES, ...groups.map((group) => group.name), ...names]),
+    policies: {
+      has: (name) => isName(name) || BUILT_IN_NAMES.includes(name) || groups.some((g) => g.name === name),
+    },
     ruleSets: new Set(providers.keys()),
     hasData: options.hasData ?? (() => false),
   })

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Document, isMap } from 'yaml'
 import { describeError, errorCode, failureText, isRecord } from '../commons/errors.js'
-import { isNoSpace, writeFileAtomic as writeAtomically } from '../commons/safe_write.js'
+import { isNoSpace, writeFileAtomic as writeAtomically, writeFileAtomicAsync } from '../commons/safe_write.js'
 import {
   CONFIG_FILE,
   CONTROLLER_PORT,
@@ -22,13 +22,12 @@ import {
   parseConfigReplacing,
   readConfig,
   writeConfig,
-  writeText,
   type ConfigDocument,
 } from './document.js'
 import { freePort, isOwnCore as probeOwnCore, parseSavedPorts, type SavedPorts } from './ports.js'
 import { attachTun, detachTun, hasTapSections, setSections, tapSections } from './sections.js'
 import { createSubscriptionReader, parseYaml, type SubscriptionReader } from '../commons/yaml_read.js'
-import { listEntry } from './emit.js'
+import { listPieces } from './emit.js'
 import { buildFromSubscription, isSubscription } from './subscription.js'
 
 /** The settings accessors the writer uses: a read without a value, a write with one. */
@@ -92,6 +91,28 @@ function stampOf(file: string): string {
   } catch {
     return ''
   }
+}
+
+/**
+ * The document's text with each `key: <mark>` line replaced by that key's list, piece by piece. The
+ * text begins with a line break, so that every key line has one before it; that first one is left out.
+ */
+async function* documentPieces(
+  text: string,
+  mark: string,
+  lists: readonly (readonly [string, readonly unknown[]])[],
+): AsyncGenerator<string> {
+  const places = lists
+    .map(([key, items]) => ({ key, items, at: text.indexOf(`\n${key}: ${mark}\n`) }))
+    .sort((a, b) => a.at - b.at)
+  if (places.some((place) => place.at < 0)) throw new Error(`${CONFIG_FILE}: the lists could not be written`)
+  let from = 1
+  for (const { key, items, at } of places) {
+    yield text.slice(from, at)
+    yield* listPieces(key, items)
+    from = at + `\n${key}: ${mark}`.length
+  }
+  yield text.slice(from)
 }
 
 /** How many dropped entries one log line names; a hostile subscription could hold millions. */
@@ -251,8 +272,18 @@ export function createClashConfig(deps: ClashConfigDeps) {
     resetConfig()
   }
 
+  // Updates run one at a time: the document goes through one next file, written over several turns of
+  // the event loop, and an overlapping one would write into it, or move it away, under the other.
+  let updating: Promise<unknown> = Promise.resolve()
+
   /** Turns a subscription into the document, writes it, and gives the core's reload. */
-  async function updateClashConfig(text: string): Promise<unknown> {
+  function updateClashConfig(text: string): Promise<unknown> {
+    const run = updating.then(() => update(text))
+    updating = run.catch(() => undefined)
+    return run
+  }
+
+  async function update(text: string): Promise<unknown> {
     let content: unknown
     try {
       content = await reader.take(text)
@@ -282,7 +313,7 @@ export function createClashConfig(deps: ClashConfigDeps) {
       settings.configDns(built.dns)
     } else settings.set('configDns', null)
     // The long lists are written by the fast writer into the places these marks hold.
-    const lists: [string, readonly unknown[]][] = [
+    const lists: (readonly [string, readonly unknown[]])[] = [
       ['proxies', built.proxies],
       ['proxy-groups', built.groups],
       ['rules', built.rules],
@@ -298,18 +329,13 @@ export function createClashConfig(deps: ClashConfigDeps) {
     }
     const base = platformAttachTunIf(document)
     base.setSchema('1.1')
-    let written = `\n${base.toString()}`
-    for (const [key, items] of lists) {
-      const entry = await listEntry(key, items)
-      written = written.replace(`\n${key}: ${mark}\n`, () => `\n${entry}\n`)
-    }
-    written = written.slice(1)
-    if (written.includes(mark)) throw new Error(`${CONFIG_FILE}: the lists could not be written`)
+    const pieces = documentPieces(`\n${base.toString()}`, mark, lists)
 
     // The file changes only once the core has taken the new document: a refused one must never be
     // what the next start reads.
     const next = nextFile()
-    writeText(next, written, writeFileAtomic)
+    await fs.promises.mkdir(path.dirname(next), { recursive: true })
+    await writeFileAtomicAsync(next, pieces)
     let answer: unknown
     try {
       answer = await deps.reload(next)
@@ -323,7 +349,10 @@ export function createClashConfig(deps: ClashConfigDeps) {
     return answer
   }
 
-  /** Remembers the file as one the core took; a failure only costs the fallback. */
+  /**
+   * Remembers the file as one the core took; a failure only costs the fallback. In one go, so that
+   * the start's copy and an update's never interleave in the file.
+   */
   function keepLastGood(): void {
     try {
       fs.copyFileSync(configFile(), lastGoodFile())

@@ -42,3 +42,25 @@ export function writeFileAtomic(
     throw error
   }
 }
+
+/**
+ * The same replacement without holding the event thread while the disk works, written piece by piece
+ * as the pieces come: for files of tens of MB, which would otherwise be one more copy in memory and
+ * a write longer than a page may wait for an answer.
+ */
+export async function writeFileAtomicAsync(file: string, pieces: AsyncIterable<string>): Promise<void> {
+  const temporary = `${file}.tmp`
+  try {
+    const handle = await fs.promises.open(temporary, 'w', PRIVATE_FILE_MODE)
+    try {
+      for await (const piece of pieces) await handle.write(piece)
+    } finally {
+      await handle.close()
+    }
+    await fs.promises.chmod(temporary, PRIVATE_FILE_MODE)
+    await fs.promises.rename(temporary, file)
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined)
+    throw error
+  }
+}

@@ -36,6 +36,20 @@ export const SLICE_CHARS = 128 * 1024
 const SLICED_MIN = 2 * SLICE_CHARS
 
 const pause = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
+/** How many lines are looked at between two turns of the event loop. */
+const LINES_PER_TURN = 100_000
+
+/** Whether a pattern that never spans lines matches a text, looked for a slice at a time. */
+export async function searchInSlices(pattern: RegExp, text: string): Promise<boolean> {
+  for (let from = 0; from < text.length;) {
+    const cut = text.indexOf('\n', from + SLICE_CHARS * 8)
+    const to = cut < 0 ? text.length : cut + 1
+    if (pattern.test(text.slice(from, to))) return true
+    from = to
+    if (from < text.length) await pause()
+  }
+  return false
+}
 
 /** A top-level `key:` line with nothing after it but a comment. */
 const KEY_LINE = /^([A-Za-z0-9_][A-Za-z0-9_.-]*):[ \t]*(?:#.*)?\r?$/
@@ -57,9 +71,12 @@ const DASH = 0x2d
  * rest keeps each `key:` line with no value. Nothing when the text has none. Lines are looked at by
  * their characters, so that scanning a million of them makes no garbage.
  */
-function cutLists(text: string): { rest: string; lists: Sliced[] } | undefined {
+async function cutLists(text: string): Promise<{ rest: string; lists: Sliced[] } | undefined> {
   const starts = [0]
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) starts.push(i + 1)
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) {
+    starts.push(i + 1)
+    if (starts.length % LINES_PER_TURN === 0) await pause()
+  }
   if (starts[starts.length - 1] !== text.length) starts.push(text.length)
   const count = starts.length - 1
   const indentAt = (i: number): number => {
@@ -97,6 +114,7 @@ function cutLists(text: string): { rest: string; lists: Sliced[] } | undefined {
     let end = first
     let lastContent = first
     while (end < count) {
+      if ((end - first) % LINES_PER_TURN === LINES_PER_TURN - 1) await pause()
       if (!isFiller(end)) {
         if (!isItem(end, indent) && indentAt(end) <= indent) break
         lastContent = end
@@ -142,7 +160,9 @@ const isMapping = (value: unknown): value is Record<string, unknown> =>
  * a time between turns of the event loop. Fails with the parse error.
  */
 export async function parseYaml(text: string): Promise<unknown> {
-  const cut = EXOTIC.test(text) ? undefined : cutLists(text)
+  if (await searchInSlices(EXOTIC, text)) return parseWhole(text)
+  await pause()
+  const cut = await cutLists(text)
   if (!cut) return parseWhole(text)
   let root: unknown
   const lists = new Map<string, unknown[]>()

@@ -14,7 +14,7 @@ import {
   type SigningSettings,
 } from '../tavik_auth.js'
 import { race } from '../race.js'
-import { parseSubscriptionText } from '../yaml_read.js'
+import { parseSubscriptionText, searchInSlices } from '../yaml_read.js'
 import { transportMessage } from './transport.js'
 import { isRecord } from '../errors.js'
 
@@ -71,7 +71,7 @@ async function subscriptionVerdict(
   if (trimmed === '') return 'invalid'
   const head = trimmed.slice(0, SUB_HTML_HEAD).toLowerCase()
   if (head.startsWith('<') || head.includes('<html') || head.includes('<!doctype')) return 'invalid'
-  if (CONTROL_CHARACTER.test(text)) return 'invalid'
+  if (await searchInSlices(CONTROL_CHARACTER, text)) return 'invalid'
   let root: unknown
   try {
     root = await parse(text)
