@@ -9,8 +9,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import jsyaml from 'js-yaml'
 import YAML from 'yaml'
-import { createClashConfig, type ClashConfigSettings } from '../app/clash.config.js'
 import { createSafeSpawn } from '../app/commons/safe_spawn.js'
+import { benchWriter } from './kit/writer.js'
 
 const PROXIES = 10_000
 const GROUPS = 100
@@ -79,35 +79,7 @@ async function measure(which: Case, text: string): Promise<number[]> {
     return times
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarko-bench-'))
-  const stored = new Map<string, unknown>()
-  const settings: ClashConfigSettings = {
-    first: () => false,
-    route: () => 'Rule',
-    tap: () => false,
-    tun: () => false,
-    proxyGroup: () => undefined,
-    configDns: ((value?: unknown) =>
-      value === undefined
-        ? stored.get('configDns')
-        : void stored.set('configDns', value)) as ClashConfigSettings['configDns'],
-    get: (key) => stored.get(key),
-    set: (key, value) => void stored.set(key, value),
-  }
-  const config = createClashConfig({
-    settings,
-    build: {
-      proxyPort: 17890,
-      allowLan: false,
-      proxyAuto: true,
-      proxyTestUrl: 'http://127.0.0.1:9/generate_204',
-    },
-    text: (key) =>
-      ({ proxyGroupAuto: 'Auto select', proxyGroupFallback: 'Failover', line_none: 'No proxies' })[key],
-    dataDir: () => dir,
-    log: () => undefined,
-    reload: async () => undefined,
-    defaultInterface: async () => undefined,
-  })
+  const config = benchWriter(dir)
   try {
     await config.clearClashConfig()
     const times: number[] = []

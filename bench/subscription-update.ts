@@ -11,10 +11,10 @@ import path from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import YAML from 'yaml'
-import { createClashConfig, type ClashConfigSettings } from '../app/clash.config.js'
 import { isValidSubscription } from '../app/commons/_http/sublink.js'
 import { createSafeSpawn } from '../app/commons/safe_spawn.js'
 import { createSubscriptionReader } from '../app/commons/yaml_read.js'
+import { benchWriter } from './kit/writer.js'
 
 const MIB = 1024 * 1024
 const SIZE = 20 * MIB
@@ -45,44 +45,11 @@ function subscription(): string {
 type Case = 'yaml package: one parse' | 'update: check, write, lines'
 const CASES: Case[] = ['yaml package: one parse', 'update: check, write, lines']
 
-function writer(dir: string, reader: ReturnType<typeof createSubscriptionReader>) {
-  const stored = new Map<string, unknown>()
-  const settings: ClashConfigSettings = {
-    first: () => false,
-    route: () => 'Rule',
-    tap: () => false,
-    tun: () => false,
-    proxyGroup: () => undefined,
-    configDns: ((value?: unknown) =>
-      value === undefined
-        ? stored.get('configDns')
-        : void stored.set('configDns', value)) as ClashConfigSettings['configDns'],
-    get: (key) => stored.get(key),
-    set: (key, value) => void stored.set(key, value),
-  }
-  return createClashConfig({
-    settings,
-    build: {
-      proxyPort: 17890,
-      allowLan: false,
-      proxyAuto: true,
-      proxyTestUrl: 'http://127.0.0.1:9/generate_204',
-    },
-    text: (key) =>
-      ({ proxyGroupAuto: 'Auto select', proxyGroupFallback: 'Failover', line_none: 'No proxies' })[key],
-    dataDir: () => dir,
-    log: () => undefined,
-    reload: async () => undefined,
-    defaultInterface: async () => undefined,
-    reader,
-  })
-}
-
 async function child(which: Case): Promise<void> {
   const text = subscription()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarko-bench-'))
   const reader = createSubscriptionReader()
-  const config = writer(dir, reader)
+  const config = benchWriter(dir, reader)
   await config.clearClashConfig()
   const before = process.memoryUsage().rss
   const delay = monitorEventLoopDelay({ resolution: 10 })
