@@ -18,6 +18,8 @@ import { buildPages, pagesStale } from '../scripts/pages.js'
 
 /** The development build record's configuration server; fixed, so only one demo runs at a time. */
 export const DEMO_CONFIG_PORT = 17999
+/** The configuration server's port: the development build's, unless a run (a test beside another demo) names its own. */
+const configPort = (): number => Number(process.env.ZARKO_DEMO_CONFIG_PORT) || DEMO_CONFIG_PORT
 /** How long the client may take from its start to a drawn sign-in page before the demo gives up. */
 const READY_TIMEOUT_MS = 60_000
 /** reCAPTCHA, in the remote record's numbering. */
@@ -78,7 +80,7 @@ async function run(): Promise<void> {
   // Every module but the configuration fetch reads the release record; the packaging values file points it
   // at this machine, as a service's packaging points it at theirs.
   if (!env.ZARKO_BUILD_SECRETS) {
-    const local = `http://127.0.0.1:${DEMO_CONFIG_PORT}`
+    const local = `http://127.0.0.1:${configPort()}`
     env.ZARKO_BUILD_SECRETS = join(demoDir, 'build.json')
     mkdirSync(demoDir, { recursive: true })
     writeFileSync(
@@ -126,10 +128,10 @@ async function run(): Promise<void> {
   const config = await startConfigServer({
     identity: createBuild({ env }),
     remote: { target: kind.target, hosts: [panel.url], ...kind.remote },
-    port: DEMO_CONFIG_PORT,
+    port: configPort(),
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE') throw error
-    console.error(`port ${DEMO_CONFIG_PORT} is in use: is another demo still running?`)
+    console.error(`port ${configPort()} is in use: is another demo still running?`)
     return process.exit(1)
   })
   peers.push(config)

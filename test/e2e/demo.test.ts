@@ -9,6 +9,7 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { alive, commandOf, descendants } from '../processes.js'
 import { tick } from '../whole-client.js'
+import { freePort } from '../../dev/core/testkit.js'
 
 const READY =
   /^ready: (.+?) panel, account (\S+) \/ (\S+?)(?: \(.*\))?; .*debugging address (http:\/\/127\.0\.0\.1:\d+); .*npm run screens/m
@@ -67,6 +68,8 @@ describe('npm run demo', () => {
       }
       for (const name of ['DISPLAY', 'ZARKO_HEADLESS', 'ZARKO_CDP_PORT', 'ZARKO_ENV', 'ZARKO_BUILD_SECRETS'])
         delete env[name]
+      // the one fixed port a demo takes, free here even while another demo runs on the machine
+      env.ZARKO_DEMO_CONFIG_PORT = String(await freePort())
       // its own process group, as a terminal gives it, so that Ctrl-C reaches the whole group
       const args = panel === 'v2board' ? [] : ['--', '--panel', panel]
       demo = spawn('npm', ['run', 'demo', ...args], {
@@ -79,13 +82,14 @@ describe('npm run demo', () => {
       demo.stderr!.on('data', (chunk: Buffer) => (output += chunk))
       const exited = new Promise<void>((resolve) => demo!.once('exit', () => resolve()))
 
+      // a demo that ends before its ready line fails the test at once, with what it printed
       await expect
-        .poll(() => READY.test(output), {
-          timeout: 90_000,
-          interval: 200,
-          message: `no ready line in:\n${output}`,
-        })
+        .poll(() => READY.test(output) || demo!.exitCode !== null, { timeout: 90_000, interval: 200 })
         .toBe(true)
+        .catch((error: Error) => {
+          throw new Error(`no ready line in:\n${output}`, { cause: error })
+        })
+      expect(READY.test(output), `no ready line in:\n${output}`).toBe(true)
       const [, kind, email, password, address] = READY.exec(output)!
       expect(kind).toBe(label)
       expect(output.match(/^ready:/gm)).toHaveLength(1)

@@ -186,8 +186,10 @@ describe('a whole client', () => {
     await expect.poll(async () => (await of('plans')).length, { timeout: 15_000 }).toBeGreaterThan(0)
     const [user] = await of('user')
     expect(user).toMatchObject({ email: DEMO_EMAIL, device: 'Windows' })
-    const [[lines]] = (await of('lines')) as [[{ name: string }[]]]
-    expect(lines.map((line) => line.name)).toEqual(expect.arrayContaining(['HK 01', 'JP 02']))
+    // the lines come once the core has the new document, which may be after the plans
+    const names = async () =>
+      ((await of('lines')) as [{ name: string }[]][]).flatMap(([lines]) => lines.map((line) => line.name))
+    await expect.poll(names, { timeout: 15_000 }).toEqual(expect.arrayContaining(['HK 01', 'JP 02']))
     expect(readFileSync(join(dir, 'data', 'config.yaml'), 'utf8')).toContain('HK 01')
   })
 
