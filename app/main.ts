@@ -28,7 +28,7 @@ import { createWindows, type Windows } from './windows.js'
 import { createChatView, type ChatView } from './windows/chat_view.js'
 import { createDispatcher } from './dispatcher.js'
 import { createSession, type Session } from './session.js'
-import { createOrders } from './order.js'
+import { createOrders, type Clock } from './order.js'
 import { createAnimations, createTray } from './tray.js'
 import { createUpdate } from './update.js'
 import type { NotificationKind, NotificationTable } from './protocol.js'
@@ -58,6 +58,8 @@ export interface MainDeps {
   speedTestUrl?: string
   /** Where the port probes start; tests running side by side keep off each other's ports. */
   ports?: { proxy?: number; controller?: number }
+  /** What the order watch waits with; journeys hurry it. */
+  orderClock?: Clock
 }
 
 export interface Main {
@@ -303,6 +305,7 @@ export function createMain(deps: MainDeps): Main {
     session,
     text: getString,
     exiting: life.exiting,
+    clock: deps.orderClock,
     log: errLine,
   })
 

@@ -36,12 +36,18 @@ interface PanelKind {
 
 export const PANELS: Record<string, PanelKind> = {
   v2board: { label: 'V2Board', target: 1, start: (nodes) => startV2BoardPeer({ nodes }) },
-  sspanel: { label: 'SSPanel-UIM', target: 4, start: (nodes) => startUimPeer({ nodes }) },
+  sspanel: {
+    label: 'SSPanel-UIM',
+    target: 4,
+    start: (nodes) => startUimPeer({ nodes }),
+    // face-to-face Alipay (a QR code), WeChat on the gateway's page, and crypto
+    remote: { payment_config: { Alipay: 4, Wechat: 9, Crypto: 'USDT' } },
+  },
   malio: {
     label: 'Malio',
     target: 2,
     start: (nodes) => startMalioPeer({ nodes, captcha: true }),
-    remote: { captcha_login: CAPTCHA_RECAPTCHA },
+    remote: { captcha_login: CAPTCHA_RECAPTCHA, payment_config: { Alipay: 4, Wechat: 9 } },
   },
   xmplus: { label: 'XMPlus', target: 11, start: (nodes) => startXmplusPeer({ nodes }) },
 }

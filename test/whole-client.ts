@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { createBuild } from '../app/build.js'
-import { createMain, type Main } from '../app/main.js'
+import { createMain, type Main, type MainDeps } from '../app/main.js'
 import { createChromiumShell, type ChromiumShell } from '../app/shell/chromium.js'
 import { freePort } from '../dev/core/testkit.js'
 import { startConfigServer, type ConfigServer } from '../dev/peers/config-server.js'
@@ -39,6 +39,8 @@ export async function startWholeClient(options: {
   versions?: Record<string, Record<string, unknown>>
   /** Pages accept the certificates of the test's own authority. */
   ignoreHTTPSErrors?: boolean
+  /** What the order watch waits with (a clock that hurries its 3 s and 1 s waits). */
+  orderClock?: MainDeps['orderClock']
 }): Promise<WholeClient> {
   const dir = mkdtempSync(join(tmpdir(), 'zarko-client-'))
   // a connecting client sets the system proxy: it goes to a gsettings of the test's own, never the machine's
@@ -100,6 +102,7 @@ export async function startWholeClient(options: {
     processEvents: { on: () => process } as unknown as Pick<NodeJS.Process, 'on'>,
     speedTestUrl: `${config.url}/generate_204`,
     ports: { proxy: await freePort(), controller: await freePort() },
+    orderClock: options.orderClock,
   })
   await main.start()
   const page = await shell.pageOf(main.life.mainWindow()!)

@@ -21,7 +21,8 @@ export interface PeerNode {
   password?: string
 }
 
-export type PeerFaultKind = 'html' | 'empty' | 'badJson' | 'serverError' | 'hang'
+/** `slow` answers normally, only late, as a loaded panel does. */
+export type PeerFaultKind = 'html' | 'empty' | 'badJson' | 'serverError' | 'hang' | 'slow'
 
 export interface PeerFault {
   kind: PeerFaultKind
@@ -31,6 +32,8 @@ export interface PeerFault {
   path?: string
   /** How many requests get the fault before the panel answers normally again; every one when absent. */
   times?: number
+  /** How late a `slow` fault answers, in milliseconds; 1000 by default. */
+  ms?: number
 }
 
 export interface PeerRequest {
@@ -204,7 +207,8 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Run
     const path = address.pathname
     options.log.requests.push({ method, path, query, headers: request.headers, body })
     const fault = faultFor(options.log, path)
-    if (fault) return answerFault(response, fault, options)
+    if (fault?.kind === 'slow') await new Promise((resolve) => setTimeout(resolve, fault.ms ?? 1000))
+    else if (fault) return answerFault(response, fault, options)
     await options.handle({ method, path, query, body, request, response })
   }
   return startServer((request, response) => {
