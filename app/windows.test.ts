@@ -117,6 +117,31 @@ describe('the request gate', () => {
     expect(windows.ipcAllowed(source, kind)).toBe(allowed)
   })
 
+  it('only the update window answers an update, and it sends nothing else', () => {
+    const { windows, shell } = setup()
+    const main = windows.createWindow()
+    const update = windows.openUpdate({ name: '2.0.0' })
+    const options = shell.windows.find((win) => win.id === update.id)?.options
+    const from = (id: number, page: string) => ({
+      webContentsId: id,
+      frame: { url: fileUrl(join(VIEWS, page)), isTop: true },
+    })
+    const verdicts = (id: number, page: string) =>
+      ['updateDownload', 'updateDismiss', 'connect', 'web'].map((kind) =>
+        windows.ipcAllowed(from(id, page), kind),
+      )
+    expect(verdicts(update.id, '_update.browser.html')).toEqual([true, true, false, false])
+    // a dismissal from the main page would quit a forced update
+    expect(verdicts(main.id, 'main.html')).toEqual([false, false, true, true])
+    expect(options).toMatchObject({
+      width: 400,
+      height: 250,
+      resizable: true,
+      bridge: 'common',
+      sandbox: true,
+    })
+  })
+
   it('the entry goes when the window closes', () => {
     const { windows } = setup()
     const win = windows.openErr('x')
