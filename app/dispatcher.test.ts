@@ -405,6 +405,8 @@ describe('account tab', () => {
   it('answers [data] or [null, error]', async () => {
     const t = setup()
     t.send('invite')
+    // one request at a time: a second one while the first is under way joins it
+    await t.flush()
     t.api.invite.mockRejectedValueOnce(new Error('403'))
     t.send('invite')
     await t.flush()

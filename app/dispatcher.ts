@@ -17,6 +17,9 @@ import type { MessageKey } from './views/values/strings.js'
 import type { Session } from './session.js'
 import { createCaptchaStep } from './dispatcher/captcha.js'
 import { tunAlertMessage, TUN_ALERT_MS, type TunFailure } from './dispatcher/tun_alert.js'
+import { createJoiner, joinKey } from './dispatcher/join.js'
+import { lineName, oversized, routeOf, shownValue } from './dispatcher/input.js'
+import { createLogLimit } from './commons/log_limit.js'
 
 export { TUN_ALERT_MS, type TunFailure } from './dispatcher/tun_alert.js'
 
@@ -134,6 +137,12 @@ const replyMessage = (reply: unknown): string => {
 export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const { store, notify, text, session, api, controller, windows } = deps
   const captcha = createCaptchaStep(windows)
+  // a flood of refused or failing requests writes a line per kind and reason, then a count
+  const limitedLog = createLogLimit({ write: (line) => deps.log?.(line) })
+  const logOnce = (key: string, line: string) => limitedLog.line(key, line)
+  const joins = createJoiner({
+    failed: (key, error) => logOnce(`failed ${key}`, `request ${key} failed: ${failureText(error)}`),
+  })
   /** A call of the signed-in user, which signs in again once when the panel has dropped the session. */
   const signedIn = <T>(work: () => Promise<T>): Promise<T> => session.signedIn(work)
 
@@ -174,9 +183,13 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   }
 
   const changeSettings = async (change: Json) => {
-    if (change.route !== undefined) {
-      const mode = ROUTES[Math.trunc(Number(change.route))]
-      if (mode && mode !== store.route()) {
+    const mode = routeOf(change.route)
+    if (change.route !== undefined && !mode) {
+      const shown = shownValue(change.route)
+      logOnce(`route ${shown}`, `settings: route ${shown} is no route, ignored`)
+    }
+    if (mode) {
+      if (mode !== store.route()) {
         store.route(mode)
         if (store.connected()) {
           try {
@@ -301,7 +314,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         locale: store.locale() ?? '',
         ...(chatView ? { chatView } : {}),
       })
-      if (store.line()) void session.postLines()
+      if (store.line()) void joins.run('postLines', () => session.postLines())
     },
     mainShown: () => mainShown(),
     additional: () =>
@@ -367,19 +380,25 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     notice: () => session.reqNotice(),
     connect: connectToggle,
     lines: () => session.reqLines(),
-    lineChoose: ([name]) => {
-      if (typeof name === 'string') return chooseLine(name)
+    lineChoose: ([value]) => {
+      // checked before it is stored: a name longer than any line's is no line
+      const name = lineName(value)
+      if (name !== undefined) return chooseLine(name)
+      if (typeof value === 'string')
+        logOnce('lineChoose', `lineChoose: a name of ${value.length} characters, ignored`)
     },
-    linePing: ([name, server]) => {
-      if (typeof server !== 'string') return
-      controller.linePing(server).then(
-        live((result) => notify('linePing', { ...result, name: String(name ?? '') })),
-        live(() => notify('linePing', { server, delay: -1, name: String(name ?? '') })),
+    linePing: ([value, server]) => {
+      const name = lineName(String(value ?? ''))
+      if (name === undefined || typeof server !== 'string' || lineName(server) === undefined) return
+      return controller.linePing(server).then(
+        live((result) => notify('linePing', { ...result, name })),
+        live(() => notify('linePing', { server, delay: -1, name })),
       )
     },
-    lineSpeed: ([name]) => {
-      if (typeof name !== 'string') return
-      controller.lineSpeed(name).then(
+    lineSpeed: ([value]) => {
+      const name = lineName(value)
+      if (name === undefined) return
+      return controller.lineSpeed(name).then(
         live((result) => notify('lineSpeed', result)),
         live(() => notify('lineSpeed', { name, delay: -1 })),
       )
@@ -442,9 +461,16 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     }
     // Once a quit or a clearing has begun, no new panel call starts and nothing is written back.
     if (deps.exiting()) return
-    const result = handlers[kind as RequestKind]?.(args)
+    const refusal = oversized(args)
+    if (refusal) return logOnce(`refused ${kind}`, `request ${kind} refused: ${refusal}`)
+    const work = () => handlers[kind as RequestKind]?.(args)
+    const key = joinKey(kind, args)
+    const result = key === undefined ? work() : joins.run(key, work)
     if (result instanceof Promise)
-      result.catch((error: unknown) => deps.log?.(`request ${kind} failed: ${failureText(error)}`))
+      result.catch((error: unknown) => {
+        const reason = failureText(error)
+        logOnce(`failed ${kind} ${reason.slice(0, 100)}`, `request ${kind} failed: ${reason}`)
+      })
   }
 
   const navigation = (source: RequestSource, payload: unknown) => {

@@ -4,7 +4,7 @@
 /** How long repeats of a key are counted before their count is written. */
 export const LOG_LIMIT_WINDOW_MS = 60_000
 /** Keys counted at once; repeats of further keys share one count, so varying the key does not help. */
-export const LOG_LIMIT_KEYS = 8
+export const LOG_LIMIT_KEYS = 16
 
 export interface LogLimitDeps {
   write: (line: string) => void

@@ -54,6 +54,8 @@ export interface PanelLog {
   /** Every request that arrived, in order. */
   requests: PeerRequest[]
   fault: PeerFault | null
+  /** While set, every request is logged at once and answered once it settles: a panel busy answering. */
+  held?: Promise<unknown>
 }
 
 /** PHP's json_encode, as Laravel and Slim call it: escaped slashes and \u escapes outside ASCII. */
@@ -206,6 +208,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Run
     const method = request.method ?? 'GET'
     const path = address.pathname
     options.log.requests.push({ method, path, query, headers: request.headers, body })
+    if (options.log.held) await options.log.held
     const fault = faultFor(options.log, path)
     if (fault?.kind === 'slow') await new Promise((resolve) => setTimeout(resolve, fault.ms ?? 1000))
     else if (fault) return answerFault(response, fault, options)

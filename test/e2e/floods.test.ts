@@ -1,0 +1,189 @@
+// Floods and odd input through the real bridge: a whole client in the Chromium shell, signed in to the
+// local V2Board panel, whose main page sends what a broken or hostile page would.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createBuild } from '../../app/build.js'
+import { createMain, type Main } from '../../app/main.js'
+import { MAIN_NOTIFICATIONS } from '../../app/protocol.js'
+import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium.js'
+import { freePort, startSocksNode, type UpstreamNode } from '../../dev/core/testkit.js'
+import { startConfigServer, type ConfigServer } from '../../dev/peers/config-server.js'
+import { DEMO_EMAIL, DEMO_PASSWORD, startV2BoardPeer, type V2BoardPeer } from '../../dev/peers/v2board.js'
+import { storingGsettings } from '../fakes/gsettings.js'
+import { quitClient } from '../local-env.js'
+
+const harness = (page: string) => `<!doctype html><title>${page}</title><body><script>
+  window.__notes = []
+  for (const kind of ${JSON.stringify(MAIN_NOTIFICATIONS)}) zarko.on(kind, (v) => window.__notes.push([kind, v]))
+  window.send = (payload) => zarko.send('general', payload)
+  window.flood = (payload, times) => { for (let i = 0; i < times; i++) zarko.send('general', payload) }
+  ${page === 'splash' ? "zarko.send('general', 'init')" : ''}
+</script></body>`
+
+let dir: string
+let shell: ChromiumShell
+let main: Main
+let page: Page
+let node: UpstreamNode
+let panel: V2BoardPeer
+let config: ConfigServer
+
+type Note = [string, unknown]
+type HarnessPage = { __notes: Note[]; send(p: unknown): void; flood(p: unknown, times: number): void }
+const notes = (): Promise<Note[]> => page.evaluate(() => (globalThis as unknown as HarnessPage).__notes)
+const of = async (kind: string) => (await notes()).filter(([k]) => k === kind).map(([, v]) => v)
+const send = (payload: unknown) =>
+  page.evaluate((p) => (globalThis as unknown as HarnessPage).send(p), payload)
+const calls = (path: string) => panel.state.requests.filter((r) => r.path === path).length
+const errLog = () =>
+  readdirSync(join(dir, 'data', 'logs'))
+    .filter((f) => f.endsWith('.err.txt'))
+    .map((f) => readFileSync(join(dir, 'data', 'logs', f), 'utf8'))
+    .join('')
+
+/** Requests reach the core in the order the page sent them: once this one is answered, all before it were handled. */
+async function handled(): Promise<void> {
+  const before = (await of('proxyShare')).length
+  await send('proxyShare')
+  await expect.poll(async () => (await of('proxyShare')).length, { timeout: 30_000 }).toBe(before + 1)
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zarko-floods-'))
+  const views = join(dir, 'views')
+  const bin = join(dir, 'bin')
+  mkdirSync(views)
+  mkdirSync(bin)
+  for (const name of ['splash', 'login', 'register', 'forget', 'main'])
+    writeFileSync(join(views, `${name}.html`), harness(name))
+  storingGsettings(bin, { log: join(dir, 'gsettings.log') })
+  node = await startSocksNode()
+  panel = await startV2BoardPeer({ nodes: [{ name: 'HK 01', server: '127.0.0.1', port: node.port }] })
+  const env: NodeJS.ProcessEnv = { ...process.env, ZARKO_ENV: 'dev', PATH: `${bin}:${process.env.PATH}` }
+  config = await startConfigServer({
+    identity: createBuild({ env }),
+    remote: { target: 1, hosts: [panel.url] },
+  })
+  const secrets = join(dir, 'build.json')
+  writeFileSync(
+    secrets,
+    JSON.stringify({ httpRemoteGitGroup: config.url, proxyTestUrl: `${config.url}/generate_204` }),
+  )
+  env.ZARKO_BUILD_SECRETS = secrets
+  shell = createChromiumShell({
+    env,
+    userDataDir: join(dir, 'data'),
+    keyFile: join(dir, 'key'),
+    headless: true,
+    locale: 'en-US',
+    exit: () => undefined,
+    log: () => undefined,
+  })
+  main = createMain({
+    shell,
+    env,
+    viewsDir: views,
+    processExit: () => undefined,
+    processEvents: { on: () => process } as unknown as Pick<NodeJS.Process, 'on'>,
+    ports: { proxy: await freePort(), controller: await freePort() },
+  })
+  await main.start()
+  page = await shell.pageOf(main.life.mainWindow()!)
+  await page.waitForURL(/login\.html$/, { timeout: 30_000 })
+  await send(['login', { email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' }])
+  await page.waitForURL(/main\.html$/, { timeout: 30_000 })
+  // the sign-in's own fetches are over once the lines and the plans are in
+  await vi.waitFor(
+    async () => {
+      expect((await of('lines')).length).toBeGreaterThan(0)
+      expect((await of('plans')).length).toBeGreaterThan(0)
+    },
+    { timeout: 30_000, interval: 100 },
+  )
+}, 90_000)
+
+afterAll(async () => {
+  if (panel) panel.state.held = undefined
+  if (main) await quitClient(main)
+  await shell?.dispose()
+  await Promise.allSettled([panel?.close(), config?.close(), node?.close()])
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('a flood of requests', () => {
+  it('of one kind makes one panel call while one is under way, whose answer reaches the page; the next request calls again', async () => {
+    let release!: () => void
+    panel.state.held = new Promise<void>((resolve) => (release = resolve))
+    const info = '/api/v1/user/info'
+    const before = calls(info)
+    const users = (await of('user')).length
+    await page.evaluate(() => (globalThis as unknown as HarnessPage).flood('user', 2000))
+    await handled()
+    expect(calls(info)).toBe(before + 1)
+    release()
+    panel.state.held = undefined
+    await expect.poll(async () => (await of('user')).length, { timeout: 30_000 }).toBe(users + 1)
+    await send('user')
+    await expect.poll(async () => (await of('user')).length, { timeout: 30_000 }).toBe(users + 2)
+    expect(calls(info)).toBe(before + 2)
+  }, 60_000)
+})
+
+describe('odd input', () => {
+  it.each<[string, unknown]>([
+    ['an empty list', []],
+    ['null', null],
+    ['an empty text', ''],
+    ['false', false],
+    ['a fraction', 0.5],
+    ['true', true],
+    ['a number', 1],
+    ['a decimal text', '1.9'],
+    ['a padded text', ' 2 '],
+    ['a hexadecimal text', '0x2'],
+  ])('a route setting of %s is ignored with a log line', async (_, route) => {
+    await send(['settings', { route: '1' }])
+    await handled()
+    expect(main.store.route()).toBe('Rule')
+    await send(['settings', { route }])
+    await handled()
+    expect(main.store.route()).toBe('Rule')
+    await expect.poll(errLog).toContain(`settings: route ${JSON.stringify(route)} is no route, ignored`)
+  })
+
+  it.each<[string, string]>([
+    ['0', 'Global'],
+    ['2', 'Direct'],
+    ['1', 'Rule'],
+  ])('the route value the page sends, %j, is %s', async (route, mode) => {
+    await send(['settings', { route }])
+    await expect.poll(() => main.store.route()).toBe(mode)
+  })
+
+  it.each<[string, number, string]>([
+    ['10 MB', 10_000_000, 'request lineChoose refused: a text of 10000000 characters'],
+    ['100 000 characters', 100_000, 'lineChoose: a name of 100000 characters, ignored'],
+  ])(
+    'a line name of %s is never stored nor echoed, and its log line gives its length only',
+    async (_, size, logged) => {
+      const name = 'x'.repeat(size)
+      const line = main.store.line()
+      const notesBefore = (await notes()).length
+      await send(['lineChoose', name])
+      await send(['linePing', name, '127.0.0.1'])
+      await send(['lineSpeed', name])
+      await handled()
+      expect(main.store.line()).toBe(line)
+      expect(readFileSync(join(dir, 'data', 'config.json'), 'utf8')).not.toContain('x'.repeat(1000))
+      const since = (await notes()).slice(notesBefore)
+      expect(JSON.stringify(since)).not.toContain('x'.repeat(1000))
+      const log = errLog()
+      expect(log).toContain(logged)
+      expect(log).not.toContain('x'.repeat(1000))
+    },
+    60_000,
+  )
+})
