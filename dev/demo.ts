@@ -1,5 +1,5 @@
-// `npm run demo [-- --panel v2board|sspanel|malio|xmplus]`: the client against a local stand-in of the
-// whole service, all on 127.0.0.1: the configuration server on the development build's address, a panel
+// `npm run demo [-- --panel v2board|sspanel|malio|xmplus|sspanel-public|malio-public]`: the client
+// against a local stand-in of the whole service, all on 127.0.0.1: the configuration server on the development build's address, a panel
 // of the chosen kind with a demo account, two proxy nodes and a target site, and the client itself in the
 // Chromium shell with the stand-in core. The Malio panel asks for a captcha before signing in, so the
 // captcha window can be tried. Ctrl-C ends everything the demo started.
@@ -48,6 +48,17 @@ export const PANELS: Record<string, PanelKind> = {
     target: 2,
     start: (nodes) => startMalioPeer({ nodes, captcha: true }),
     remote: { captcha_login: CAPTCHA_RECAPTCHA, payment_config: { Alipay: 4, Wechat: 9 } },
+  },
+  // the public panels, without the customised addresses
+  'sspanel-public': {
+    label: 'SSPanel-UIM (public)',
+    target: 4,
+    start: (nodes) => startUimPeer({ nodes, flavour: 'public' }),
+  },
+  'malio-public': {
+    label: 'Malio (public)',
+    target: 2,
+    start: (nodes) => startMalioPeer({ nodes, flavour: 'public' }),
   },
   xmplus: { label: 'XMPlus', target: 11, start: (nodes) => startXmplusPeer({ nodes }) },
 }
