@@ -270,6 +270,28 @@ describe('buying on a Malio panel', () => {
     expect(panel.state.bought.at(-1)).toMatchObject({ shopid: 1, price: 10 })
   })
 
+  it('recharges the balance on the gateway page; no plan is bought with it', async () => {
+    const bought = panel.state.bought.length
+    const before = demo().money
+    await page.getByRole('tab', { name: 'Account' }).click()
+    await page.getByTestId('action-recharge').click()
+    const recharge = page.getByTestId('recharge-dialog')
+    await recharge.locator('input[name="amount"]').pressSequentially('12.5')
+    await recharge
+      .getByTestId('recharge-pay')
+      .filter({ hasText: /^WeChat pay$/ })
+      .click()
+    const { win, page: payPage } = await payWindow(journey.client)
+    const provider = await providerFrame(payPage, '/pay/')
+    await provider.getByRole('button', { name: 'Pay' }).click()
+    await expect.poll(() => win.isDestroyed(), { timeout: 15_000 }).toBe(true)
+    await expect.poll(() => recharge.isVisible(), { timeout: 15_000 }).toBe(false)
+    expect(latest()).toMatchObject({ total: 12.5, status: 1, shopid: null })
+    expect(demo().money).toBe(before + 12.5)
+    expect(panel.state.bought).toHaveLength(bought)
+    await page.getByRole('tab', { name: 'Store' }).click()
+  })
+
   it('pays from the balance at once', async () => {
     demo().money = 100
     const payments = panel.state.payments.length

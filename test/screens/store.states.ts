@@ -52,7 +52,7 @@ async function v2board(screen: Screen, locale: Locale, balance = '10.00') {
       { id: 3, name: 'USDT' },
     ],
   })
-  await screen.push('user', { email: 'demo@zarko.test', vip: 1, balance })
+  await screen.push('user', { email: 'demo@zarko.test', vip: 1, balance, plan: { id: 1, name: 'Starter' } })
   await screen.page.getByRole('tab').nth(1).click()
   await screen.push('plans', [V2B_PLANS])
 }
@@ -142,6 +142,26 @@ export default pageStates({
       enter: async (screen, locale) => {
         await sspanel(screen, locale)
         await screen.page.getByTestId('store-purchase').first().click()
+      },
+    },
+    {
+      name: 'recharge',
+      enter: async (screen, locale) => {
+        await sspanel(screen, locale)
+        await screen.page.getByRole('tab').nth(2).click()
+        await screen.page.getByTestId('action-recharge').click()
+        await screen.page
+          .getByTestId('recharge-dialog')
+          .locator('input[name="amount"]')
+          .pressSequentially('100')
+      },
+    },
+    {
+      name: 'traffic-reset',
+      enter: async (screen, locale) => {
+        await v2board(screen, locale, '0')
+        await screen.page.getByRole('tab').nth(2).click()
+        await screen.page.getByTestId('action-resetTraffic').click()
       },
     },
     {

@@ -245,3 +245,70 @@ describe('order dialogs', () => {
     expect(await payLabels()).toEqual([])
   })
 })
+
+describe('the dialogs the account tab opens', () => {
+  const account = () => screen.page.getByRole('tab').nth(2)
+
+  it('recharge: the balance heading, the amount filtered as typed, required, and one button per pay type', async () => {
+    screen = await openScreen('main', { answers: { balance: () => [['balance', [12.5]]] } })
+    await screen.push('config', { target: 2, allowLan: false, locale: 'en', payTypes: [1, 2, 3] })
+    await screen.push('user', { email: 'demo@zarko.test', vip: 1, balance: '0' })
+    await screen.push('plans', [SSP_PLANS])
+    await account().click()
+    await screen.page.getByTestId('action-recharge').click()
+    const dialog = screen.page.getByTestId('recharge-dialog')
+    await expect.poll(() => dialog.getByTestId('recharge-balance').innerText()).toBe('Balance:\u00a012.50')
+    const amount = dialog.locator('input[name="amount"]')
+    const pay = dialog.getByTestId('recharge-pay')
+    expect(await pay.allInnerTexts()).toEqual(['Alipay', 'WeChat pay', 'USDT-Trc20'])
+    await pay.first().click()
+    await expect.poll(toasts).toContain('Invalid input')
+    for (const [typed, kept] of [
+      ['12.345', '12.34'],
+      ['1..5', '1.5'],
+      ['abc', ''],
+    ]) {
+      await amount.fill('')
+      await amount.pressSequentially(typed)
+      expect(await amount.inputValue()).toBe(kept)
+    }
+    await amount.fill('1.2.3')
+    await pay.nth(1).click()
+    expect(screen.sent('order')).toEqual([])
+    await amount.fill('')
+    await amount.pressSequentially('50')
+    await pay.nth(1).click()
+    expect(await screen.waitFor('order')).toEqual([
+      [{ id: 0, type: 2, cycle: '', price: '50', total: '50', promo: '' }],
+    ])
+    await screen.push('orderState', [2])
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    // opened again, the field is empty
+    await screen.page.getByTestId('action-recharge').click()
+    await expect.poll(() => amount.inputValue()).toBe('')
+  })
+
+  it('traffic reset orders the reset price of the current plan and stays open once paid; renew opens that plan', async () => {
+    await v2board('0')
+    await screen.push('plans', [V2B_PLANS])
+    await account().click()
+    await screen.page.getByTestId('action-resetTraffic').click()
+    const dialog = screen.page.getByTestId('order-dialog')
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    expect(await dialog.getByTestId('order-cycle').allInnerTexts()).toEqual(['Reset traffic'])
+    expect(await dialog.locator('input[name="promo"]').count()).toBe(0)
+    await expect.poll(lines).toEqual(['Package price 5.00', 'Total： 5.00'])
+    await dialog.getByTestId('pay').first().click()
+    expect(await screen.waitFor('order')).toEqual([
+      [{ id: 1, type: 1, cycle: 'reset_price', price: '5.00', total: '5.00', promo: '' }],
+    ])
+    await screen.push('orderState', [2])
+    await expect.poll(toasts).toContain('Order payment succeeded, please check your personal information')
+    expect(await dialog.isVisible()).toBe(true)
+    await dialog.getByRole('button', { name: 'Close' }).click()
+
+    await screen.page.getByTestId('action-renew').click()
+    await expect.poll(() => dialog.getByTestId('order-cycle').allInnerTexts()).toEqual(['月付', '年付'])
+    await expect.poll(lines).toEqual(['Package price 30.00', 'Total： 30.00'])
+  })
+})
