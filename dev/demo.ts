@@ -12,7 +12,7 @@ import { freePort, startSocksNode, startTarget } from './core/testkit.js'
 import { startConfigServer } from './peers/config-server.js'
 import { DEMO_EMAIL, DEMO_PASSWORD, type PeerNode } from './peers/panels/shared.js'
 import { startV2BoardPeer } from './peers/panels/v2board.js'
-import { startMalioPeer, startUimPeer } from './peers/panels/sspanel.js'
+import { startMalioPeer, startUimPeer, type SspPeer } from './peers/panels/sspanel.js'
 import { startXmplusPeer, XMPLUS_CLIENT_KEY } from './peers/panels/xmplus.js'
 import { buildPages, pagesStale } from '../scripts/pages.js'
 
@@ -34,20 +34,32 @@ interface PanelKind {
   remote?: Record<string, unknown>
 }
 
+/** The demo account has not checked in today, so that the check-in can be tried. */
+function checkInOpen(peer: SspPeer): SspPeer {
+  const demo = peer.state.users.find((user) => user.email === DEMO_EMAIL)
+  if (demo) demo.last_check_in_time = 0
+  return peer
+}
+
 export const PANELS: Record<string, PanelKind> = {
   v2board: { label: 'V2Board', target: 1, start: (nodes) => startV2BoardPeer({ nodes }) },
   sspanel: {
     label: 'SSPanel-UIM',
     target: 4,
-    start: (nodes) => startUimPeer({ nodes }),
+    start: async (nodes) => checkInOpen(await startUimPeer({ nodes })),
     // face-to-face Alipay (a QR code), WeChat on the gateway's page, and crypto
-    remote: { payment_config: { Alipay: 4, Wechat: 9, Crypto: 'USDT' } },
+    remote: { payment_config: { Alipay: 4, Wechat: 9, Crypto: 'USDT' }, checkin: 1 },
   },
   malio: {
     label: 'Malio',
     target: 2,
-    start: (nodes) => startMalioPeer({ nodes, captcha: true }),
-    remote: { captcha_login: CAPTCHA_RECAPTCHA, payment_config: { Alipay: 4, Wechat: 9 } },
+    start: async (nodes) => checkInOpen(await startMalioPeer({ nodes, captcha: true, captchaCheckin: true })),
+    remote: {
+      captcha_login: CAPTCHA_RECAPTCHA,
+      captcha_checkin: CAPTCHA_RECAPTCHA,
+      checkin: 1,
+      payment_config: { Alipay: 4, Wechat: 9 },
+    },
   },
   // the public panels, without the customised addresses
   'sspanel-public': {
@@ -144,7 +156,14 @@ async function run(): Promise<void> {
   peers.push(panel)
   const config = await startConfigServer({
     identity: createBuild({ env }),
-    remote: { target: kind.target, hosts: [panel.url], ...kind.remote },
+    // the account tab's contact links: the system gets them only as mailto: and tg:// addresses
+    remote: {
+      target: kind.target,
+      hosts: [panel.url],
+      tg: '@zarko_demo',
+      email: 'support@zarko.test',
+      ...kind.remote,
+    },
     port: configPort(),
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE') throw error

@@ -44,6 +44,7 @@ async function tab(screen: Screen, locale: Locale, fields: Record<string, unknow
     arch: 'x64',
     tg: '@zarko_support',
     email: 'help@example.test',
+    crisp: 'https://chat.example.test/room',
     ...fields,
   } as never)
   await screen.push('user', { ...USER, ...user })
