@@ -193,6 +193,20 @@ describe('buying on a V2Board panel', () => {
     expect(windowsOf(journey.client, 'web.pay.html')).toHaveLength(0)
   })
 
+  it('a checkout answered with an HTML page fails the order with a clear text, and its window loads nothing', async () => {
+    panel.state.fault = { kind: 'html', path: '/user/order/checkout', times: 1 }
+    await openPlan(page, 'Basic')
+    const shown = panel.state.requests.filter((r) => r.path.startsWith('/pay/')).length
+    await pay(page, 'Alipay')
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain('Failed to create the order')
+    expect(windowsOf(journey.client, 'web.pay.html')).toHaveLength(0)
+    expect(panel.state.requests.filter((r) => r.path.startsWith('/pay/'))).toHaveLength(shown)
+    expect(await dialog(page).getByTestId('pay').first().getAttribute('aria-busy')).toBeNull()
+    // the order the panel made is still pending; the next one cancels it first
+    expect(latest().status).toBe(0)
+    await dialog(page).getByRole('button', { name: 'Close' }).click()
+  })
+
   it('two overlapping orders: the newer one cancels the older on the panel, which ends without touching the newer window', async () => {
     await openPlan(page, 'Basic')
     await pay(page, 'Alipay')
