@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parseDocument } from 'yaml'
 import { createFakePrograms, type FakePrograms, type FakeScript } from '../test/fakes/programs.js'
 import * as out from '../test/fakes/ping_outputs.js'
+import { awaitedRunner } from '../test/processes.js'
 import { connection, createFakeWindowsInternet, LAN } from '../test/fakes/win_inet.js'
 import { createSafeSpawn, type RunOptions, type RunResult } from './commons/safe_spawn.js'
 import { withTimeout } from './commons/timeout.js'
@@ -23,12 +24,12 @@ const PROXY_URL = '127.0.0.1:17890'
 /** How long the quit waits for the system proxy to be cleared. */
 const QUIT_WAIT = 12_000
 
-const cleanups: (() => void)[] = []
-afterEach(() => {
+const cleanups: (() => unknown)[] = []
+afterEach(async () => {
   vi.useRealTimers()
   for (const cleanup of cleanups.splice(0).reverse()) {
     try {
-      cleanup()
+      await cleanup()
     } catch (error) {
       console.error('cleanup failed:', error)
     }
@@ -82,7 +83,7 @@ function setup(options: Setup = {}) {
   const tap = { open: vi.fn(async (_port: number): Promise<unknown> => true), close: vi.fn() }
   const layer = createClashWin32({
     settings: { tun: () => state.tun, tap: () => state.tap, userDataPath: () => userData },
-    runner: createSafeSpawn({ log: (text) => lines.push(text) }),
+    runner: awaitedRunner(createSafeSpawn({ log: (text) => lines.push(text) }), cleanups),
     log: { log: (text) => lines.push(text), err: (text) => errs.push(text) },
     text: (key) => `[${key}]`,
     ports: { PROXY_PORT: () => 17890, PROXY_URL: () => PROXY_URL },

@@ -15,6 +15,7 @@ import {
   type FakeService,
   windowsExitCodes,
 } from '../test/fakes/win_tun.js'
+import { awaitedRunner } from '../test/processes.js'
 import { createSafeSpawn, type RunOptions, type RunResult } from './commons/safe_spawn.js'
 import { createClash, type ClashSettings } from './clash.js'
 import type { TunFailure } from './clash.platform.js'
@@ -35,12 +36,12 @@ import {
 const storeFits = (store: Store): TunWinSettings => store
 void storeFits
 
-const cleanups: (() => void)[] = []
-afterEach(() => {
+const cleanups: (() => unknown)[] = []
+afterEach(async () => {
   vi.useRealTimers()
   for (const cleanup of cleanups.splice(0).reverse()) {
     try {
-      cleanup()
+      await cleanup()
     } catch (error) {
       console.error('cleanup failed:', error)
     }
@@ -108,7 +109,7 @@ function setup(options: Setup = {}): World {
       },
       userDataPath: () => userData,
     },
-    runner: windowsExitCodes(createSafeSpawn({ log: (text) => lines.push(text) })),
+    runner: windowsExitCodes(awaitedRunner(createSafeSpawn({ log: (text) => lines.push(text) }), cleanups)),
     log: { log: (text) => lines.push(text), err: (text) => errs.push(text) },
     console: () => undefined,
     installDir: tempDir(),
@@ -268,7 +269,7 @@ describe('opening', () => {
 function setupDeps(w: World): TunWinDeps {
   return {
     settings: { tun: () => w.state.tun, userDataPath: () => w.userData },
-    runner: windowsExitCodes(createSafeSpawn({ log: () => undefined })),
+    runner: windowsExitCodes(awaitedRunner(createSafeSpawn({ log: () => undefined }), cleanups)),
     log: { log: (text) => w.lines.push(text), err: (text) => w.errs.push(text) },
     console: () => undefined,
     installDir: w.fakes.dir,

@@ -1,6 +1,8 @@
 // The processes a test started, found through the parent links in /proc, so that a test can check that
 // everything below a process ended, and end only those.
+import type { ChildProcess } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
+import type { SafeSpawn } from '../app/commons/safe_spawn.js'
 
 /** Every process below `root`, children before their own children. */
 export function descendants(root: number): number[] {
@@ -42,5 +44,25 @@ export function alive(pid: number): boolean {
     return true
   } catch {
     return false
+  }
+}
+
+/** A runner whose programs left running (a taskkill started and not awaited) end before the test's folders go. */
+export function awaitedRunner(runner: SafeSpawn, cleanups: (() => unknown)[]): SafeSpawn {
+  const started = new Set<ChildProcess>()
+  cleanups.push(() =>
+    Promise.all(
+      [...started]
+        .filter((child) => child.exitCode === null && child.signalCode === null)
+        .map((child) => new Promise((resolve) => child.once('exit', resolve))),
+    ),
+  )
+  return {
+    ...runner,
+    start: (command, args, options) => {
+      const child = runner.start(command, args, options)
+      if (child) started.add(child)
+      return child
+    },
   }
 }

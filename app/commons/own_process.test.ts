@@ -38,6 +38,8 @@ describe('isRecordedProcess', () => {
 describe('procInfo', () => {
   it('reads a running process: its arguments and a start time that stays', async () => {
     const child = spawn('sleep', ['30'], { stdio: 'ignore' })
+    // until the exec is done the process still shows the forking program's arguments
+    await new Promise((resolve) => child.once('spawn', resolve))
     try {
       const first = procInfo(child.pid!)
       expect(first?.argv).toEqual(['sleep', '30'])
