@@ -25,6 +25,15 @@ const errLog = () => {
     .join('')
 }
 
+async function signIn(to: WholeClient) {
+  to.page.setDefaultTimeout(15_000)
+  await to.showing('login')
+  await to.page.locator('input[name=email]').fill(DEMO_EMAIL)
+  await to.page.locator('input[name=passwd]').fill(DEMO_PASSWORD)
+  await to.page.getByTestId('login').click()
+  await to.showing('main')
+}
+
 beforeAll(async () => {
   const ca = await createTestCa()
   widget = await startChatWidgetPeer(await ca.issue())
@@ -35,16 +44,11 @@ beforeAll(async () => {
     ignoreHTTPSErrors: true,
   })
   page = client.page
-  page.setDefaultTimeout(15_000)
   page.on('request', (request) => {
     if (request.url().startsWith(widget.origin))
       widgetRequests.push({ url: request.url(), frame: request.frame().url() })
   })
-  await client.showing('login')
-  await page.locator('input[name=email]').fill(DEMO_EMAIL)
-  await page.locator('input[name=passwd]').fill(DEMO_PASSWORD)
-  await page.getByTestId('login').click()
-  await client.showing('main')
+  await signIn(client)
   const notice = page.getByRole('dialog', { name: 'Notice' })
   await notice.waitFor()
   await notice.getByRole('button', { name: 'Close' }).click()
@@ -98,5 +102,36 @@ describe('a chat service’s widget', () => {
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-top-navigation')
     await page.getByTestId('chat-button').click()
     await expect.poll(() => frame.isVisible()).toBe(true)
+  })
+})
+
+describe('a Chatra widget', () => {
+  let chatra: WholeClient
+
+  beforeAll(async () => {
+    chatra = await startWholeClient({
+      remote: { target: 1, hosts: [panel.url], crisp: 'chatra://host-9' },
+      build: { chatraScript: `${widget.origin}/l.js?chatra`, chatraHosts: [widget.origin] },
+      ignoreHTTPSErrors: true,
+    })
+    await signIn(chatra)
+  }, 60_000)
+  afterAll(() => chatra?.close())
+
+  it('is loaded at once with its id, and gets the user’s data as integration data', async () => {
+    const ours = () => widget.reports.filter((r) => r.origin !== undefined && r.websiteId === 'host-9')
+    await expect.poll(() => ours().length, { timeout: 20_000 }).toBe(1)
+    expect(ours()[0]).toMatchObject({ hasBridge: false, parentReachable: false, binding: 'sent' })
+    // before its script has come, calls wait in the widget's queue, which the script then takes
+    const integration = () =>
+      [...(ours()[0].queue ?? []), ...widget.reports.map((r) => r.command)].find(
+        (call) => Array.isArray(call) && call[0] === 'updateIntegrationData',
+      )
+    await expect
+      .poll(integration)
+      .toEqual([
+        'updateIntegrationData',
+        { name: 'demo Zarko', email: DEMO_EMAIL, phone: null, notes: expect.stringContaining('套餐：') },
+      ])
   })
 })
