@@ -9,6 +9,11 @@ export interface BridgeConfig {
   notifications: string[]
   sendBinding: string
   deliverName: string
+  /**
+   * The path under which requests made while a call is under way go over together, as a list of
+   * [path, payload]. Absent, each request is a call of its own.
+   */
+  batchPath?: string
   /** Present when the window allows embedded web views. */
   webview?: WebviewConfig
 }
@@ -221,11 +226,34 @@ const BRIDGE_SOURCE = `(config) => {
   }
   const listeners = new Map()
   const paths = config.kind === 'main' ? ['general', 'navigation'] : ['general']
+  // While a call of the binding is under way, later requests wait and then go over together: each call
+  // costs the shell a reply to the page, which a flood of calls would queue up behind.
+  let waiting = null
+  const call = (path, value) => {
+    const send = scope[config.sendBinding]
+    if (typeof send !== 'function') return
+    waiting = []
+    const next = () => {
+      const requests = waiting
+      waiting = null
+      if (requests.length > 0) call(config.batchPath, requests)
+    }
+    try {
+      Promise.resolve(send(path, value)).then(next, next)
+    } catch {
+      next()
+    }
+  }
   const bridge = Object.freeze({
     send(path, payload) {
       if (typeof path !== 'string' || !paths.includes(path) || holdsSameOriginFrame(scope)) return
-      const send = scope[config.sendBinding]
-      if (typeof send === 'function') void send(path, payload === undefined ? null : payload)
+      const value = payload === undefined ? null : payload
+      if (config.batchPath && waiting) waiting.push([path, value])
+      else if (config.batchPath) call(path, value)
+      else {
+        const send = scope[config.sendBinding]
+        if (typeof send === 'function') void send(path, value)
+      }
     },
     // Returns the function that removes this listener again; a refused kind gets one that does nothing.
     on(kind, listener) {

@@ -70,6 +70,8 @@ export interface ChromiumShell extends Shell {
 
 const NOTE_DELIVERY = '__zarkoDeliver'
 export const SEND_BINDING = '__zarkoSend'
+/** What the bridge sends the requests of one task under, together. */
+const BATCH_PATH = 'batch'
 export { VIEW_BINDING } from './chromium/views.js'
 export type { InMemoryTray } from './chromium/services.js'
 
@@ -204,25 +206,27 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       await page.setViewportSize({ width: this.opts.width, height: this.opts.height })
       const views = this.opts.webviewTag ? trackViews(page, webviewHooks, log) : undefined
       await page.exposeBinding(SEND_BINDING, (source, path: unknown, payload: unknown) => {
-        if (this.destroyed || (path !== 'general' && path !== 'navigation')) return
+        // the page's bridge sends the requests of one task together; a page may call the binding itself
+        const requests = path === BATCH_PATH && Array.isArray(payload) ? payload : [[path, payload]]
+        if (this.destroyed) return
         const frame = source.frame
         // The binding exists in every frame; pages inside embedded views must not reach the core at all.
         if (frame && views?.holds(frame)) {
           log(`window ${this.id}: dropped a request from an embedded view at ${originOf(frame.url())}`)
           return
         }
-        dispatch(
-          this.id,
-          frame
-            ? {
-                url: frame.url(),
-                isTop: frame.parentFrame() === null,
-                sameOriginChild: holdsSameOriginFrame(frame, (child) => views?.holds(child) === true),
-              }
-            : null,
-          path,
-          payload,
-        )
+        const from = frame
+          ? {
+              url: frame.url(),
+              isTop: frame.parentFrame() === null,
+              sameOriginChild: holdsSameOriginFrame(frame, (child) => views?.holds(child) === true),
+            }
+          : null
+        for (const request of requests) {
+          const [kind, value] = Array.isArray(request) ? (request as unknown[]) : []
+          if (this.destroyed) return
+          if (kind === 'general' || kind === 'navigation') dispatch(this.id, from, kind, value)
+        }
       })
       if (views) {
         await page.exposeBinding(VIEW_BINDING, (source, op: unknown, id: unknown, arg: unknown) =>
@@ -233,6 +237,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         kind: this.opts.bridge,
         notifications: this.opts.bridge === 'main' ? [...(this.opts.notifications ?? [])] : ['content'],
         sendBinding: SEND_BINDING,
+        batchPath: BATCH_PATH,
         deliverName: NOTE_DELIVERY,
         ...(views
           ? { webview: { binding: VIEW_BINDING, deliverName: VIEW_DELIVERY, marker: VIEW_MARKER } }

@@ -1,35 +1,25 @@
 // Floods and odd input through the real bridge: a whole client in the Chromium shell, signed in to the
 // local V2Board panel, whose main page sends what a broken or hostile page would.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createBuild } from '../../app/build.js'
-import { createMain, type Main } from '../../app/main.js'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Main } from '../../app/main.js'
 import { MAIN_NOTIFICATIONS } from '../../app/protocol.js'
-import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium.js'
-import { freePort, startSocksNode, type UpstreamNode } from '../../dev/core/testkit.js'
-import { startConfigServer, type ConfigServer } from '../../dev/peers/config-server.js'
-import { DEMO_EMAIL, DEMO_PASSWORD, startV2BoardPeer, type V2BoardPeer } from '../../dev/peers/v2board.js'
-import { storingGsettings } from '../fakes/gsettings.js'
-import { quitClient } from '../local-env.js'
+import type { V2BoardPeer } from '../../dev/peers/v2board.js'
+import { startHarnessClient, type HarnessClient } from '../harness-client.js'
 
-const harness = (page: string) => `<!doctype html><title>${page}</title><body><script>
+const harness = () => `
   window.__notes = []
   for (const kind of ${JSON.stringify(MAIN_NOTIFICATIONS)}) zarko.on(kind, (v) => window.__notes.push([kind, v]))
   window.send = (payload) => zarko.send('general', payload)
-  window.flood = (payload, times) => { for (let i = 0; i < times; i++) zarko.send('general', payload) }
-  ${page === 'splash' ? "zarko.send('general', 'init')" : ''}
-</script></body>`
+  window.flood = (payload, times) => { for (let i = 0; i < times; i++) zarko.send('general', payload) }`
 
+let client: HarnessClient
 let dir: string
-let shell: ChromiumShell
 let main: Main
 let page: Page
-let node: UpstreamNode
 let panel: V2BoardPeer
-let config: ConfigServer
 
 type Note = [string, unknown]
 type HarnessPage = { __notes: Note[]; send(p: unknown): void; flood(p: unknown, times: number): void }
@@ -52,66 +42,15 @@ async function handled(): Promise<void> {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zarko-floods-'))
-  const views = join(dir, 'views')
-  const bin = join(dir, 'bin')
-  mkdirSync(views)
-  mkdirSync(bin)
-  for (const name of ['splash', 'login', 'register', 'forget', 'main'])
-    writeFileSync(join(views, `${name}.html`), harness(name))
-  storingGsettings(bin, { log: join(dir, 'gsettings.log') })
-  node = await startSocksNode()
-  panel = await startV2BoardPeer({ nodes: [{ name: 'HK 01', server: '127.0.0.1', port: node.port }] })
-  const env: NodeJS.ProcessEnv = { ...process.env, ZARKO_ENV: 'dev', PATH: `${bin}:${process.env.PATH}` }
-  config = await startConfigServer({
-    identity: createBuild({ env }),
-    remote: { target: 1, hosts: [panel.url] },
-  })
-  const secrets = join(dir, 'build.json')
-  writeFileSync(
-    secrets,
-    JSON.stringify({ httpRemoteGitGroup: config.url, proxyTestUrl: `${config.url}/generate_204` }),
-  )
-  env.ZARKO_BUILD_SECRETS = secrets
-  shell = createChromiumShell({
-    env,
-    userDataDir: join(dir, 'data'),
-    keyFile: join(dir, 'key'),
-    headless: true,
-    locale: 'en-US',
-    exit: () => undefined,
-    log: () => undefined,
-  })
-  main = createMain({
-    shell,
-    env,
-    viewsDir: views,
-    processExit: () => undefined,
-    processEvents: { on: () => process } as unknown as Pick<NodeJS.Process, 'on'>,
-    ports: { proxy: await freePort(), controller: await freePort() },
-  })
-  await main.start()
-  page = await shell.pageOf(main.life.mainWindow()!)
-  await page.waitForURL(/login\.html$/, { timeout: 30_000 })
-  await send(['login', { email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' }])
-  await page.waitForURL(/main\.html$/, { timeout: 30_000 })
-  // the sign-in's own fetches are over once the lines and the plans are in
-  await vi.waitFor(
-    async () => {
-      expect((await of('lines')).length).toBeGreaterThan(0)
-      expect((await of('plans')).length).toBeGreaterThan(0)
-    },
-    { timeout: 30_000, interval: 100 },
-  )
+  client = await startHarnessClient(harness)
+  dir = client.dir
+  main = client.main
+  page = client.page
+  panel = client.panel
+  await client.signIn()
 }, 90_000)
 
-afterAll(async () => {
-  if (panel) panel.state.held = undefined
-  if (main) await quitClient(main)
-  await shell?.dispose()
-  await Promise.allSettled([panel?.close(), config?.close(), node?.close()])
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => client?.close())
 
 describe('a flood of requests', () => {
   it('of one kind makes one panel call while one is under way, whose answer reaches the page; the next request calls again', async () => {
@@ -130,6 +69,18 @@ describe('a flood of requests', () => {
     await expect.poll(async () => (await of('user')).length, { timeout: 30_000 }).toBe(users + 2)
     expect(calls(info)).toBe(before + 2)
   }, 60_000)
+  it('sent in one go, reaches the core whole and in order', async () => {
+    const seen: unknown[] = []
+    client.shell.onRequest((_source, path, payload) => {
+      if (path === 'general' && Array.isArray(payload) && payload[0] === 'versionCheck') seen.push(payload[1])
+    })
+    await page.evaluate(() => {
+      const { zarko } = globalThis as unknown as { zarko: { send(path: string, value: unknown): void } }
+      for (let i = 0; i < 3000; i++) zarko.send('general', ['versionCheck', i])
+    })
+    await handled()
+    expect(seen).toEqual(Array.from({ length: 3000 }, (_, i) => i))
+  })
 })
 
 describe('odd input', () => {
