@@ -416,3 +416,37 @@ describe('account tab', () => {
     ])
   })
 })
+
+describe('requests that join another', () => {
+  it('settings queries of one turn are answered at once and once more at its end, not after a quit began', async () => {
+    const t = setup()
+    const answers = () => t.notes.filter(([kind]) => kind === 'settings').length
+    const turn = () => new Promise((resolve) => setImmediate(resolve))
+    // each answer is the settings record and the TUN state
+    for (let i = 0; i < 1000; i++) t.send('settings')
+    expect(answers()).toBe(2)
+    await turn()
+    expect(answers()).toBe(4)
+    await turn()
+    expect(answers()).toBe(4)
+    t.send('settings')
+    expect(answers()).toBe(6)
+    t.send('settings')
+    t.setExiting()
+    await turn()
+    expect(answers()).toBe(6)
+  })
+
+  it('user requests while one is under way make one panel call', async () => {
+    const t = setup()
+    const reqUser = vi.fn(async () => true)
+    Object.assign(t.session, { reqUser })
+    for (let i = 0; i < 1000; i++) t.send('user')
+    await t.flush()
+    expect(reqUser).toHaveBeenCalledTimes(1)
+    // the fetch has ended: the next request fetches again
+    t.send('user')
+    await t.flush()
+    expect(reqUser).toHaveBeenCalledTimes(2)
+  })
+})

@@ -463,7 +463,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     if (deps.exiting()) return
     const refusal = oversized(args)
     if (refusal) return logOnce(`refused ${kind}`, `request ${kind} refused: ${refusal}`)
-    const work = () => handlers[kind as RequestKind]?.(args)
+    // a joined request answered a turn later: by then a quit may have begun
+    const work = () => (deps.exiting() ? undefined : handlers[kind as RequestKind]?.(args))
     const key = joinKey(kind, args)
     const result = key === undefined ? work() : joins.run(key, work)
     if (result instanceof Promise)
