@@ -1,19 +1,41 @@
 // A whole client in the Chromium shell on harness pages of a test's own, signed in to a local V2Board
-// panel with one proxy node: the core, the stand-in core and the peers in a temp folder, on free ports,
+// panel with proxy nodes: the core, the stand-in core and the peers in a temp folder, on free ports,
 // the system proxy a storing fake. For tests and benchmarks that drive the core through the real bridge.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { createBuild } from '../app/build.js'
-import { createMain, type Main } from '../app/main.js'
-import { createChromiumShell, type ChromiumShell } from '../app/shell/chromium.js'
+import type { Main } from '../app/main.js'
+import { MAIN_NOTIFICATIONS } from '../app/protocol.js'
+import type { ChromiumShell } from '../app/shell/chromium.js'
 import type { RequestHandler } from '../app/shell/contract.js'
-import { freePort, startSocksNode, type UpstreamNode } from '../dev/core/testkit.js'
-import { startConfigServer, type ConfigServer } from '../dev/peers/config-server.js'
+import { startSocksNode, type UpstreamNode } from '../dev/core/testkit.js'
+import type { ConfigServer } from '../dev/peers/config-server.js'
 import { DEMO_EMAIL, DEMO_PASSWORD, startV2BoardPeer, type V2BoardPeer } from '../dev/peers/v2board.js'
 import { storingGsettings } from './fakes/gsettings.js'
 import { quitClient } from './local-env.js'
+import { serveConfig, testMain, testShell } from './whole-client.js'
+
+/** A harness page's script that keeps every notification of the main window and can send as the page. */
+export const NOTING_SCRIPT = `
+  window.__notes = []
+  for (const kind of ${JSON.stringify(MAIN_NOTIFICATIONS)}) zarko.on(kind, (v) => window.__notes.push([kind, v]))
+  window.send = (payload) => zarko.send('general', payload)`
+
+export type Note = [string, unknown]
+
+/** What the page of `page()`, running the noting script, has been notified of, and its sending. */
+export function noting(page: () => Page) {
+  const notes = (): Promise<Note[]> =>
+    page().evaluate(() => (globalThis as unknown as { __notes: Note[] }).__notes)
+  return {
+    notes,
+    /** The values of the notifications of one kind, oldest first. */
+    of: async (kind: string) => (await notes()).filter(([k]) => k === kind).map(([, v]) => v),
+    send: (payload: unknown) =>
+      page().evaluate((p) => (globalThis as unknown as { send(p: unknown): void }).send(p), payload),
+  }
+}
 
 export interface HarnessClient {
   dir: string
@@ -22,6 +44,10 @@ export interface HarnessClient {
   /** The main window's page. */
   page: Page
   panel: V2BoardPeer
+  /** The proxy nodes, in the order of their names. */
+  nodes: UpstreamNode[]
+  /** Where the system proxy fake writes every call it gets. */
+  gsettingsLog: string
   /** The core's request handler, as the shell calls it. */
   handler: RequestHandler
   /** Signs in as the demo account from the sign-in page and waits until the sign-in's fetches are over. */
@@ -32,7 +58,10 @@ export interface HarnessClient {
 const PAGES = ['splash', 'login', 'register', 'forget', 'main']
 
 /** `harness` gives each page's script; the splash page's own sends `init`. */
-export async function startHarnessClient(harness: (page: string) => string): Promise<HarnessClient> {
+export async function startHarnessClient(
+  harness: (page: string) => string,
+  options: { nodes?: string[] } = {},
+): Promise<HarnessClient> {
   const dir = mkdtempSync(join(tmpdir(), 'zarko-harness-'))
   const views = join(dir, 'views')
   const bin = join(dir, 'bin')
@@ -45,8 +74,10 @@ export async function startHarnessClient(harness: (page: string) => string): Pro
       `<!doctype html><title>${name}</title><body><script>${harness(name)}\n${init}</script></body>`,
     )
   }
-  storingGsettings(bin, { log: join(dir, 'gsettings.log') })
-  let node: UpstreamNode | undefined
+  const gsettingsLog = join(dir, 'gsettings.log')
+  storingGsettings(bin, { log: gsettingsLog })
+  const names = options.nodes ?? ['HK 01']
+  const nodes: UpstreamNode[] = []
   let panel: V2BoardPeer | undefined
   let config: ConfigServer | undefined
   let shell: ChromiumShell | undefined
@@ -55,46 +86,28 @@ export async function startHarnessClient(harness: (page: string) => string): Pro
     if (panel) panel.state.held = undefined
     if (main) await quitClient(main)
     await shell?.dispose()
-    await Promise.allSettled([panel?.close(), config?.close(), node?.close()])
+    await Promise.allSettled([panel?.close(), config?.close(), ...nodes.map((node) => node.close())])
     rmSync(dir, { recursive: true, force: true })
   }
   try {
-    node = await startSocksNode()
-    panel = await startV2BoardPeer({ nodes: [{ name: 'HK 01', server: '127.0.0.1', port: node.port }] })
+    while (nodes.length < names.length) nodes.push(await startSocksNode())
+    panel = await startV2BoardPeer({
+      nodes: names.map((name, i) => ({
+        name,
+        server: '127.0.0.1',
+        port: nodes[i].port,
+      })),
+    })
     const env: NodeJS.ProcessEnv = { ...process.env, ZARKO_ENV: 'dev', PATH: `${bin}:${process.env.PATH}` }
-    config = await startConfigServer({
-      identity: createBuild({ env }),
-      remote: { target: 1, hosts: [panel.url] },
-    })
-    const secrets = join(dir, 'build.json')
-    writeFileSync(
-      secrets,
-      JSON.stringify({ httpRemoteGitGroup: config.url, proxyTestUrl: `${config.url}/generate_204` }),
-    )
-    env.ZARKO_BUILD_SECRETS = secrets
-    shell = createChromiumShell({
-      env,
-      userDataDir: join(dir, 'data'),
-      keyFile: join(dir, 'key'),
-      headless: true,
-      locale: 'en-US',
-      exit: () => undefined,
-      log: () => undefined,
-    })
+    config = await serveConfig(dir, env, { remote: { target: 1, hosts: [panel.url] } })
+    shell = testShell(dir, env)
     const handlers: RequestHandler[] = []
     const onRequest = shell.onRequest.bind(shell)
     shell.onRequest = (handler) => {
       handlers.push(handler)
       onRequest(handler)
     }
-    main = createMain({
-      shell,
-      env,
-      viewsDir: views,
-      processExit: () => undefined,
-      processEvents: { on: () => process } as unknown as Pick<NodeJS.Process, 'on'>,
-      ports: { proxy: await freePort(), controller: await freePort() },
-    })
+    main = await testMain(shell, env, views, { speedTestUrl: `${config.url}/generate_204` })
     await main.start()
     const client = main
     const page = await shell.pageOf(client.life.mainWindow()!)
@@ -117,7 +130,7 @@ export async function startHarnessClient(harness: (page: string) => string): Pro
         await new Promise((resolve) => setTimeout(resolve, 100))
       }
     }
-    return { dir, main, shell, page, panel, handler: handlers[0], signIn, close }
+    return { dir, main, shell, page, panel, nodes, gsettingsLog, handler: handlers[0], signIn, close }
   } catch (error) {
     await close()
     throw error

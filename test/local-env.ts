@@ -1,6 +1,6 @@
 // A run environment whose every outside address is on this machine: the development build record, with
 // the configuration group on a closed local port unless a test names its own server.
-import { writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Main } from '../app/main.js'
 
@@ -22,3 +22,10 @@ export async function quitClient(main: Pick<Main, 'life' | 'session' | 'clash'>)
   await main.session.settled()
   await main.clash.close()
 }
+
+/** What a client whose data folder is `dataDir` wrote to its error logs. */
+export const errorLog = (dataDir: string): string =>
+  readdirSync(join(dataDir, 'logs'))
+    .filter((f) => f.endsWith('.err.txt'))
+    .map((f) => readFileSync(join(dataDir, 'logs', f), 'utf8'))
+    .join('')

@@ -10,6 +10,7 @@ import { createMain, type Main, type MainDeps } from '../app/main.js'
 import { createChromiumShell, type ChromiumShell } from '../app/shell/chromium.js'
 import { freePort } from '../dev/core/testkit.js'
 import { startConfigServer, type ConfigServer } from '../dev/peers/config-server.js'
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev/peers/panels/shared.js'
 import { storingGsettings, type StoringGsettings } from './fakes/gsettings.js'
 import { quitClient } from './local-env.js'
 import { VIEWS } from './screen.js'
@@ -28,6 +29,8 @@ export interface WholeClient {
   pageName(): string
   /** Waits until the main window shows that page, drawn. */
   showing(name: string): Promise<void>
+  /** Fills in the sign-in page with the demo account and submits it. */
+  submitSignIn(): Promise<void>
   close(): Promise<void>
 }
 
@@ -68,6 +71,66 @@ export async function startWholeClient(options: {
     PATH: `${bin}:${process.env.PATH}`,
     DISPLAY: '',
   }
+  const config = await serveConfig(dir, env, options)
+  const shellLog: string[] = []
+  const shell = testShell(dir, env, {
+    log: (text) => shellLog.push(text),
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors,
+  })
+  const main = await testMain(shell, env, VIEWS, {
+    speedTestUrl: `${config.url}/generate_204`,
+    orderClock: options.orderClock,
+  })
+  await main.start()
+  const page = await shell.pageOf(main.life.mainWindow()!)
+  const pageName = () =>
+    new URL(page.url()).pathname
+      .split('/')
+      .pop()
+      ?.replace(/\.html$/, '') ?? ''
+  const showing = async (name: string) => {
+    await page.waitForURL((url) => url.pathname.endsWith(`/${name}.html`), { timeout: 20_000 })
+    await page.locator('#app > *').first().waitFor()
+  }
+
+  return {
+    main,
+    shell,
+    config,
+    page,
+    shellLog,
+    gsettings,
+    pageName,
+    showing,
+    async submitSignIn() {
+      await showing('login')
+      await page.locator('input[name=email]').fill(DEMO_EMAIL)
+      await page.locator('input[name=passwd]').fill(DEMO_PASSWORD)
+      await page.getByTestId('login').click()
+    },
+    async close() {
+      await quitClient(main)
+      await main.chatView.close()
+      await shell.dispose()
+      await config.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * A local configuration server naming the panel of `remote`, and the build record in `dir` that leads the
+ * client of `env` to it.
+ */
+export async function serveConfig(
+  dir: string,
+  env: NodeJS.ProcessEnv,
+  options: {
+    remote: Record<string, unknown>
+    versions?: Record<string, Record<string, unknown>>
+    build?: Record<string, unknown>
+  },
+): Promise<ConfigServer> {
   const config = await startConfigServer({
     identity: createBuild({ env }),
     remote: options.remote,
@@ -83,55 +146,43 @@ export async function startWholeClient(options: {
     }),
   )
   env.ZARKO_BUILD_SECRETS = secrets
-  const shellLog: string[] = []
-  const shell = createChromiumShell({
+  return config
+}
+
+/** A headless Chromium shell in English, keeping its data in `dir`. */
+export function testShell(
+  dir: string,
+  env: NodeJS.ProcessEnv,
+  options: { log?: (text: string) => void; ignoreHTTPSErrors?: boolean } = {},
+): ChromiumShell {
+  return createChromiumShell({
     env,
     userDataDir: join(dir, 'data'),
     keyFile: join(dir, 'key'),
     headless: true,
     locale: 'en-US',
     exit: () => undefined,
-    log: (text) => shellLog.push(text),
+    log: options.log ?? (() => undefined),
     ignoreHTTPSErrors: options.ignoreHTTPSErrors,
   })
-  const main = createMain({
+}
+
+/** The core of a client on `shell`, with the pages of `viewsDir`, on free ports; not started yet. */
+export async function testMain(
+  shell: ChromiumShell,
+  env: NodeJS.ProcessEnv,
+  viewsDir: string,
+  deps: Pick<MainDeps, 'speedTestUrl' | 'orderClock'> = {},
+): Promise<Main> {
+  return createMain({
     shell,
     env,
-    viewsDir: VIEWS,
+    viewsDir,
     processExit: () => undefined,
     processEvents: { on: () => process } as unknown as Pick<NodeJS.Process, 'on'>,
-    speedTestUrl: `${config.url}/generate_204`,
     ports: { proxy: await freePort(), controller: await freePort() },
-    orderClock: options.orderClock,
+    ...deps,
   })
-  await main.start()
-  const page = await shell.pageOf(main.life.mainWindow()!)
-  const pageName = () =>
-    new URL(page.url()).pathname
-      .split('/')
-      .pop()
-      ?.replace(/\.html$/, '') ?? ''
-
-  return {
-    main,
-    shell,
-    config,
-    page,
-    shellLog,
-    gsettings,
-    pageName,
-    async showing(name) {
-      await page.waitForURL((url) => url.pathname.endsWith(`/${name}.html`), { timeout: 20_000 })
-      await page.locator('#app > *').first().waitFor()
-    },
-    async close() {
-      await quitClient(main)
-      await main.chatView.close()
-      await shell.dispose()
-      await config.close()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
 }
 
 /**

@@ -3,7 +3,7 @@
 // closed and open, the traffic log, the plan switch, and signing out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/peers/panels/shared.js'
+import { DEMO_EMAIL } from '../../dev/peers/panels/shared.js'
 import { startV2BoardPeer } from '../../dev/peers/panels/v2board.js'
 import { startMalioPeer } from '../../dev/peers/panels/sspanel.js'
 import { startXmplusPeer, XMPLUS_CLIENT_KEY } from '../../dev/peers/panels/xmplus.js'
@@ -49,10 +49,7 @@ function journey<P extends { close(): Promise<void> }>(
       Object.assign(world, await start())
       const page = (world.page = world.client.page)
       page.setDefaultTimeout(15_000)
-      await world.client.showing('login')
-      await page.locator('input[name=email]').fill(DEMO_EMAIL)
-      await page.locator('input[name=passwd]').fill(DEMO_PASSWORD)
-      await page.getByTestId('login').click()
+      await world.client.submitSignIn()
       await beforeMain(world)
       await world.client.showing('main')
       // the notice of a fresh sign-in comes first

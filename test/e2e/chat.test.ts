@@ -1,14 +1,13 @@
 // The support chat of a whole client with a chat service's widget: the widget runs in a page of its own
 // in a sandboxed frame, gets the user's data there, and cannot reach the core; the main page loads no
 // remote script. The widget is a local stand-in served over HTTPS.
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createTestCa } from '../../dev/peers/kit.js'
 import { startChatWidgetPeer, type ChatWidgetPeer } from '../../dev/peers/chat-widget.js'
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/peers/panels/shared.js'
+import { DEMO_EMAIL } from '../../dev/peers/panels/shared.js'
 import { startV2BoardPeer, type V2BoardPeer } from '../../dev/peers/panels/v2board.js'
+import { errorLog } from '../local-env.js'
 import { startWholeClient, type WholeClient } from '../whole-client.js'
 
 let widget: ChatWidgetPeer
@@ -17,20 +16,11 @@ let client: WholeClient
 let page: Page
 const widgetRequests: { url: string; frame: string }[] = []
 
-const errLog = () => {
-  const logs = join(client.main.store.userDataPath()!, 'logs')
-  return readdirSync(logs)
-    .filter((f) => f.endsWith('.err.txt'))
-    .map((f) => readFileSync(join(logs, f), 'utf8'))
-    .join('')
-}
+const errLog = () => errorLog(client.main.store.userDataPath()!)
 
 async function signIn(to: WholeClient) {
   to.page.setDefaultTimeout(15_000)
-  await to.showing('login')
-  await to.page.locator('input[name=email]').fill(DEMO_EMAIL)
-  await to.page.locator('input[name=passwd]').fill(DEMO_PASSWORD)
-  await to.page.getByTestId('login').click()
+  await to.submitSignIn()
   await to.showing('main')
 }
 

@@ -1,18 +1,15 @@
 // Floods and odd input through the real bridge: a whole client in the Chromium shell, signed in to the
 // local V2Board panel, whose main page sends what a broken or hostile page would.
-import { readdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Main } from '../../app/main.js'
-import { MAIN_NOTIFICATIONS } from '../../app/protocol.js'
 import type { V2BoardPeer } from '../../dev/peers/v2board.js'
-import { startHarnessClient, type HarnessClient } from '../harness-client.js'
+import { NOTING_SCRIPT, noting, startHarnessClient, type HarnessClient } from '../harness-client.js'
+import { errorLog } from '../local-env.js'
 
-const harness = () => `
-  window.__notes = []
-  for (const kind of ${JSON.stringify(MAIN_NOTIFICATIONS)}) zarko.on(kind, (v) => window.__notes.push([kind, v]))
-  window.send = (payload) => zarko.send('general', payload)
+const harness = () => `${NOTING_SCRIPT}
   window.flood = (payload, times) => { for (let i = 0; i < times; i++) zarko.send('general', payload) }`
 
 let client: HarnessClient
@@ -21,18 +18,10 @@ let main: Main
 let page: Page
 let panel: V2BoardPeer
 
-type Note = [string, unknown]
-type HarnessPage = { __notes: Note[]; send(p: unknown): void; flood(p: unknown, times: number): void }
-const notes = (): Promise<Note[]> => page.evaluate(() => (globalThis as unknown as HarnessPage).__notes)
-const of = async (kind: string) => (await notes()).filter(([k]) => k === kind).map(([, v]) => v)
-const send = (payload: unknown) =>
-  page.evaluate((p) => (globalThis as unknown as HarnessPage).send(p), payload)
+type HarnessPage = { flood(p: unknown, times: number): void }
+const { notes, of, send } = noting(() => page)
 const calls = (path: string) => panel.state.requests.filter((r) => r.path === path).length
-const errLog = () =>
-  readdirSync(join(dir, 'data', 'logs'))
-    .filter((f) => f.endsWith('.err.txt'))
-    .map((f) => readFileSync(join(dir, 'data', 'logs', f), 'utf8'))
-    .join('')
+const errLog = () => errorLog(join(dir, 'data'))
 
 /** Requests reach the core in the order the page sent them: once this one is answered, all before it were handled. */
 async function handled(): Promise<void> {

@@ -1,14 +1,14 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMain, type Main } from '../../app/main.js'
-import { freePort } from '../../dev/core/testkit.js'
-import { createChromiumShell, SEND_BINDING, type ChromiumShell } from '../../app/shell/chromium.js'
-import { localEnv, quitClient } from '../local-env.js'
+import type { Main } from '../../app/main.js'
+import { SEND_BINDING, type ChromiumShell } from '../../app/shell/chromium.js'
+import { errorLog, localEnv, quitClient } from '../local-env.js'
+import { testMain, testShell } from '../whole-client.js'
 
 // A page of the main window that asks for its locale and then tries what a hostile page would.
 const SPLASH = `<!doctype html><title>t</title><body><script>
@@ -43,11 +43,7 @@ let shell: ChromiumShell
 let main: Main
 let remote: Server
 
-const errLog = () =>
-  readdirSync(join(dir, 'data', 'logs'))
-    .filter((f) => f.endsWith('.err.txt'))
-    .map((f) => readFileSync(join(dir, 'data', 'logs', f), 'utf8'))
-    .join('')
+const errLog = () => errorLog(join(dir, 'data'))
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zarko-gate-'))
@@ -59,22 +55,9 @@ beforeAll(async () => {
   writeFileSync(join(views, 'child.html'), CHILD)
   remote = createServer((_req, res) => res.end(`<script>zarko.send('general', 'init')</script>`))
   await new Promise<void>((resolve) => remote.listen(0, '127.0.0.1', resolve))
-  shell = createChromiumShell({
-    userDataDir: join(dir, 'data'),
-    keyFile: join(dir, 'key'),
-    headless: true,
-    locale: 'en-US',
-    exit: () => undefined,
-    log: () => undefined,
-  })
-  main = createMain({
-    shell,
-    env: localEnv(dir),
-    processExit: () => undefined,
-    ports: { proxy: await freePort(), controller: await freePort() },
-    viewsDir: views,
-    processEvents: { on: () => process } as unknown as Pick<NodeJS.Process, 'on'>,
-  })
+  const env = localEnv(dir)
+  shell = testShell(dir, env)
+  main = await testMain(shell, env, views)
   await main.start()
 })
 

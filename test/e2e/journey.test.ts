@@ -1,54 +1,28 @@
 // A whole client in the Chromium shell against the local service: configuration server, V2Board panel,
 // two proxy nodes and a target site, with the stand-in core carrying the traffic. The pages are small
 // harness pages that talk over the real bridge and record every notification they get.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import http from 'node:http'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { createMain, type Main } from '../../app/main.js'
-import { MAIN_NOTIFICATIONS } from '../../app/protocol.js'
-import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium.js'
-import {
-  freePort,
-  startSocksNode,
-  startTarget,
-  type Target,
-  type UpstreamNode,
-} from '../../dev/core/testkit.js'
-import { startConfigServer, type ConfigServer } from '../../dev/peers/config-server.js'
-import { DEMO_EMAIL, DEMO_PASSWORD, startV2BoardPeer, type V2BoardPeer } from '../../dev/peers/v2board.js'
-import { createBuild } from '../../app/build.js'
-import { quitClient } from '../local-env.js'
-import { storingGsettings } from '../fakes/gsettings.js'
+import type { Main } from '../../app/main.js'
+import { startTarget, viaHttpProxy, type Target, type UpstreamNode } from '../../dev/core/testkit.js'
+import { DEMO_EMAIL, DEMO_PASSWORD, type V2BoardPeer } from '../../dev/peers/v2board.js'
 import { string } from '../../app/views/values/strings.js'
+import { NOTING_SCRIPT, noting, startHarnessClient, type HarnessClient } from '../harness-client.js'
 
-const harness = (page: string) => `<!doctype html><title>${page}</title><body><script>
-  window.__notes = []
-  for (const kind of ${JSON.stringify(MAIN_NOTIFICATIONS)}) zarko.on(kind, (v) => window.__notes.push([kind, v]))
-  window.send = (payload) => zarko.send('general', payload)
-  ${page === 'splash' ? "zarko.send('general', 'init')" : ''}
-  ${page === 'main' ? "zarko.send('general', 'mainShown')" : ''}
-</script></body>`
+const harness = (page: string) => `${NOTING_SCRIPT}
+  ${page === 'main' ? "zarko.send('general', 'mainShown')" : ''}`
 
+let client: HarnessClient
 let dir: string
-let shell: ChromiumShell
 let main: Main
-let page: Page
 let hk: UpstreamNode
 let jp: UpstreamNode
 let target: Target
 let panel: V2BoardPeer
-let config: ConfigServer
 let gsettingsLog: string
 
-type Note = [string, unknown]
-const notes = (): Promise<Note[]> =>
-  page.evaluate(() => (globalThis as unknown as { __notes: Note[] }).__notes)
-const of = async (kind: string) => (await notes()).filter(([k]) => k === kind).map(([, v]) => v)
-const send = (payload: unknown) =>
-  page.evaluate((p) => (globalThis as unknown as { send(p: unknown): void }).send(p), payload)
+const { of, send } = noting(() => client.page)
 /** The routing mode that the running core reports. */
 async function coreMode(): Promise<string> {
   const answer = await fetch(`http://${main.clash.HOST()}/configs`, {
@@ -60,89 +34,23 @@ async function coreMode(): Promise<string> {
 /** How often a node carried something to the target site (its health checks go elsewhere). */
 const carried = (node: UpstreamNode) =>
   node.stats.destinations.filter((d) => d.endsWith(`:${target.port}`)).length
-const pageName = () => new URL(page.url()).pathname.split('/').pop()
+const pageName = () => new URL(client.page.url()).pathname.split('/').pop()
 
-/** A plain HTTP request to the target through the client's proxy port. */
-function viaProxy(path = '/'): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port: main.clash.PROXY_PORT(),
-        path: `http://127.0.0.1:${target.port}${path}`,
-        agent: false,
-      },
-      (response) => {
-        let body = ''
-        response.on('data', (chunk: Buffer) => (body += chunk))
-        response.on('end', () => resolve(body))
-      },
-    )
-    request.on('error', reject)
-    request.end()
-  })
-}
+/** A plain HTTP request to the target through the client's proxy port; what it answered. */
+const viaProxy = async (path = '/') =>
+  (await viaHttpProxy(main.clash.PROXY_PORT(), `http://127.0.0.1:${target.port}${path}`)).body
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zarko-journey-'))
-  const views = join(dir, 'views')
-  const bin = join(dir, 'bin')
-  mkdirSync(views)
-  mkdirSync(bin)
-  for (const name of ['splash', 'login', 'register', 'forget', 'main'])
-    writeFileSync(join(views, `${name}.html`), harness(name))
-  gsettingsLog = join(dir, 'gsettings.log')
-  storingGsettings(bin, { log: gsettingsLog })
-
-  hk = await startSocksNode()
-  jp = await startSocksNode()
   target = await startTarget()
-  panel = await startV2BoardPeer({
-    nodes: [
-      { name: 'HK 01', server: '127.0.0.1', port: hk.port },
-      { name: 'JP 02', server: '127.0.0.1', port: jp.port },
-    ],
-  })
-  const env: NodeJS.ProcessEnv = { ...process.env, ZARKO_ENV: 'dev', PATH: `${bin}:${process.env.PATH}` }
-  config = await startConfigServer({
-    identity: createBuild({ env }),
-    remote: { target: 1, hosts: [panel.url] },
-  })
-  const secrets = join(dir, 'build.json')
-  writeFileSync(
-    secrets,
-    JSON.stringify({ httpRemoteGitGroup: config.url, proxyTestUrl: `${config.url}/generate_204` }),
-  )
-  env.ZARKO_BUILD_SECRETS = secrets
-
-  shell = createChromiumShell({
-    env,
-    userDataDir: join(dir, 'data'),
-    keyFile: join(dir, 'key'),
-    headless: true,
-    locale: 'en-US',
-    exit: () => undefined,
-    log: () => undefined,
-  })
-  main = createMain({
-    shell,
-    env,
-    viewsDir: views,
-    processExit: () => undefined,
-    processEvents: { on: () => process } as unknown as Pick<NodeJS.Process, 'on'>,
-    speedTestUrl: `${config.url}/generate_204`,
-    ports: { proxy: await freePort(), controller: await freePort() },
-  })
-  await main.start()
-  page = await shell.pageOf(main.life.mainWindow()!)
+  client = await startHarnessClient(harness, { nodes: ['HK 01', 'JP 02'] })
+  ;({ dir, main, panel, gsettingsLog } = client)
+  ;[hk, jp] = client.nodes
 }, 60_000)
 
 afterAll(async () => {
   // the client quits before its folder goes, so nothing is written after
-  if (main) await quitClient(main)
-  await shell?.dispose()
-  await Promise.allSettled([panel?.close(), config?.close(), hk?.close(), jp?.close(), target?.close()])
-  rmSync(dir, { recursive: true, force: true })
+  await client?.close()
+  await target?.close()
 })
 
 /** Each case brings the client to the state it needs, so that one failing case fails alone. */

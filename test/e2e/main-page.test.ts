@@ -10,7 +10,6 @@ import {
   type Target,
   type UpstreamNode,
 } from '../../dev/core/testkit.js'
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/peers/panels/shared.js'
 import { startV2BoardPeer, type V2BoardPeer } from '../../dev/peers/panels/v2board.js'
 import { startWholeClient, type WholeClient } from '../whole-client.js'
 
@@ -55,10 +54,7 @@ const lineList = () => page.getByRole('dialog', { name: 'List' })
 
 describe('the main page of a whole client', () => {
   it('signs in on the sign-in page, reads the panel notice, and shows the connection tab with a line', async () => {
-    await client.showing('login')
-    await page.locator('input[name=email]').fill(DEMO_EMAIL)
-    await page.locator('input[name=passwd]').fill(DEMO_PASSWORD)
-    await page.getByTestId('login').click()
+    await client.submitSignIn()
     await client.showing('main')
     const notice = page.getByRole('dialog', { name: 'Notice' })
     await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toContain('Tokyo restart tonight')

@@ -5,7 +5,7 @@ import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Clock } from '../../app/order.js'
 import type { ShellWindow } from '../../app/shell/contract.js'
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/peers/panels/shared.js'
+import { DEMO_EMAIL } from '../../dev/peers/panels/shared.js'
 import { startMalioPeer, type SspPeer } from '../../dev/peers/panels/sspanel.js'
 import { startV2BoardPeer, type V2BoardPeer } from '../../dev/peers/panels/v2board.js'
 import { scanQr } from '../qr.js'
@@ -29,10 +29,7 @@ async function signIn(remote: Record<string, unknown>): Promise<Journey> {
   const client = await startWholeClient({ remote, orderClock: hurried })
   const page = client.page
   page.setDefaultTimeout(15_000)
-  await client.showing('login')
-  await page.locator('input[name=email]').fill(DEMO_EMAIL)
-  await page.locator('input[name=passwd]').fill(DEMO_PASSWORD)
-  await page.getByTestId('login').click()
+  await client.submitSignIn()
   await client.showing('main')
   // a panel notice pops up over the page once; it goes before anything is bought
   const notice = page.getByRole('dialog', { name: 'Notice' })
