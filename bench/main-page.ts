@@ -1,12 +1,13 @@
-// What the main page costs to open. Prints the JavaScript and CSS it loads at navigation (bytes before
-// compression, beside the 300 KB goal), whether the animation player stays out until an animation list
-// arrives, and the time from navigation to the first frame with the connection tab drawn, beside a
-// blank page with the same head in the same Chromium, measured in turns (goal: at most 2x the blank).
+// What the main page costs to open. Prints the JavaScript and CSS it loads before the connection tab's
+// first frame (bytes before compression, beside the 300 KB goal) and, apart, what it loads by itself
+// after that frame; whether the animation player stays out until an animation list arrives; and the
+// time from navigation to the first frame with the connection tab drawn, beside a blank page with the
+// same head in the same Chromium, measured in turns (goal: at most 2x the blank).
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type Request } from 'playwright-core'
 import { ROOT_DIR } from '../app/main.js'
 import { MAIN_NOTIFICATIONS } from '../app/protocol.js'
 import { bridgeScript, deliverExpression } from '../app/shell/bridge.js'
@@ -30,8 +31,8 @@ async function openOnce(browser: Browser, url: string, selector: string) {
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } })
   try {
     const page = await context.newPage()
-    const loaded: string[] = []
-    page.on('request', (request) => loaded.push(request.url()))
+    const requests: Request[] = []
+    page.on('request', (request) => requests.push(request))
     await page.exposeBinding('__zarkoSend', () => undefined)
     await page.addInitScript(`try { sessionStorage.setItem('locale', 'en') } catch {}`)
     await page.addInitScript(
@@ -44,8 +45,19 @@ async function openOnce(browser: Browser, url: string, selector: string) {
     )
     await page.addInitScript(drawnMarker(selector))
     await page.goto(url)
-    const drawn = (await page.evaluate('globalThis.__drawn')) as number
-    return { drawn, loaded, page, close: () => context.close() }
+    const [drawn, origin] = (await page.evaluate(
+      'globalThis.__drawn.then((at) => [at, performance.timeOrigin])',
+    )) as [number, number]
+    const loaded = () => requests.map((request) => request.url())
+    /** The addresses asked for before the frame, and those asked for after it, as far as now. */
+    const split = () => {
+      const asked = (request: Request) => request.timing().startTime <= origin + drawn
+      return {
+        before: requests.filter(asked).map((r) => r.url()),
+        after: requests.filter((r) => !asked(r)).map((r) => r.url()),
+      }
+    }
+    return { drawn, loaded, split, page, close: () => context.close() }
   } catch (error) {
     await context.close()
     throw error
@@ -89,22 +101,31 @@ async function main() {
     const blankUrl = pathToFileURL(blank).href
     const CONNECTION_TAB = '.conn [data-testid=connect]'
 
-    // what the page loads at navigation, and what an animation list adds
+    // what the page loads before the connection tab's first frame, what it loads by itself after that
+    // frame, and what an animation list adds
     const first = await openOnce(browser, mainUrl, CONNECTION_TAB)
-    const atStart = builtFiles(first.loaded, /\.(js|css)$/)
+    await first.page.waitForTimeout(500)
+    const { before: atFrame, after: afterFrame } = first.split()
+    const atStart = builtFiles(atFrame, /\.(js|css)$/)
+    const afterwards = builtFiles(afterFrame, /\.(js|css)$/)
     const own = atStart.reduce((sum, file) => sum + file.size, 0)
     const js = atStart.filter((f) => f.name.endsWith('.js')).reduce((sum, f) => sum + f.size, 0)
-    const before = first.loaded.length
+    const before = first.loaded().length
     await first.page.evaluate(deliverExpression(DELIVER, 'animations', [[{ p: join(dir, 'none.json') }]]))
     await first.page.waitForTimeout(500)
-    const player = builtFiles(first.loaded.slice(before), /lottie/)
-    const playerAtStart = atStart.some((f) => f.name.includes('lottie'))
+    const player = builtFiles(first.loaded().slice(before), /lottie/)
+    const playerAtStart = [...atStart, ...afterwards].some((f) => f.name.includes('lottie'))
     await first.close()
 
     for (const file of atStart.sort((a, b) => b.size - a.size))
       console.log(`  ${kb(file.size).padStart(9)}  ${file.name}`)
     console.log(
-      `main page JS and CSS at navigation: ${kb(own)} (JS ${kb(js)}, CSS ${kb(own - js)}), ${(own / SIZE_GOAL).toFixed(2)} of the 300 KB goal`,
+      `main page JS and CSS at navigation, before the connection tab's first frame: ${kb(own)} (JS ${kb(js)}, CSS ${kb(own - js)}), ${(own / SIZE_GOAL).toFixed(2)} of the 300 KB goal`,
+    )
+    const rest = afterwards.reduce((sum, file) => sum + file.size, 0)
+    console.log(
+      `loaded by the page itself after that frame (the other tabs, dialogs, chat): ${kb(rest)} in ${afterwards.length} files; ` +
+        `together ${kb(own + rest)}, ${((own + rest) / SIZE_GOAL).toFixed(2)} of the goal`,
     )
     console.log(
       `animation player: ${playerAtStart ? 'loaded at navigation' : 'not loaded at navigation'}; ` +
