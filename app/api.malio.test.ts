@@ -8,12 +8,12 @@ import {
   phpDate,
   startMalioPeer,
   type PurchaseStyle,
-  type SspPeer,
   type SspPeerOptions,
 } from '../dev/peers/panels/sspanel.js'
 import { createMalioBackend, parseData } from './api.malio.js'
 import { isSignedOut } from './api/backend.js'
 import { createWorld, en, failure, type WorldOptions } from '../test/api-world.js'
+import { demo, paths, sspWorld } from '../test/ssp-world.js'
 import { parseDate, TARGET_MALIO, type Json, type OrderRequest, type Setting } from './common.js'
 
 const cleanups: (() => unknown)[] = []
@@ -26,21 +26,8 @@ const DAY = 24 * 3600
 const now = (): number => Math.floor(Date.now() / 1000)
 
 async function malio(options: { peer?: SspPeerOptions } & Partial<Omit<WorldOptions, 'url'>> = {}) {
-  const peer = await startMalioPeer(options.peer)
-  cleanups.push(() => peer.close())
-  const world = createWorld({ target: TARGET_MALIO, ...options, url: peer.url }, cleanups)
-  const signIn = () =>
-    world.api.login({
-      email: options.peer?.email ?? DEMO_EMAIL,
-      passwd: options.peer?.password ?? DEMO_PASSWORD,
-      code: '',
-    })
-  return { peer, ...world, signIn }
+  return sspWorld(startMalioPeer, { target: TARGET_MALIO, ...options }, cleanups)
 }
-
-const demo = (peer: SspPeer) => peer.state.users[0]
-const paths = (peer: SspPeer, from = 0) =>
-  peer.state.requests.slice(from).map((request) => `${request.method} ${request.path}`)
 
 describe('a Malio account over real HTTP', () => {
   it('signs in, reads the account, checks in, buys from the balance and by payment, and invites', async () => {

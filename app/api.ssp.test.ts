@@ -1,7 +1,6 @@
 // The SSPanel-family backends through the facade, against the local panels in both flavours: a
 // customised panel with the extra addresses, and the public SSPanel-UIM and Malio that lack them.
 import { afterEach, describe, expect, it } from 'vitest'
-import YAML from 'yaml'
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -11,11 +10,12 @@ import {
   type SspPeer,
   type SspPeerOptions,
 } from '../dev/peers/panels/sspanel.js'
-import { createWorld, en, failure, type World } from '../test/api-world.js'
+import { en, failure } from '../test/api-world.js'
+import { demo, paths, sspWorld } from '../test/ssp-world.js'
+import { createSessionWorld } from '../test/session-world.js'
 import { isSignedOut } from './api/backend.js'
 import { FALLBACKS_KEY, paymentAddress } from './api/ssp.js'
-import { parseDate, TARGET_MALIO, TARGET_UIM, type Json, type OrderRequest } from './common.js'
-import { createSession } from './session.js'
+import { parseDate, TARGET_MALIO, TARGET_UIM, type OrderRequest } from './common.js'
 
 const cleanups: (() => unknown)[] = []
 afterEach(async () => {
@@ -30,56 +30,21 @@ async function panel(
   flavour: SspFlavour,
   options: { peer?: SspPeerOptions; remote?: Record<string, unknown> } = {},
 ) {
-  const peer = await (kind === 'malio' ? startMalioPeer : startUimPeer)({ flavour, ...options.peer })
-  cleanups.push(() => peer.close())
-  const world = createWorld(
-    { url: peer.url, target: kind === 'malio' ? TARGET_MALIO : TARGET_UIM, remote: options.remote },
+  return sspWorld(
+    kind === 'malio' ? startMalioPeer : startUimPeer,
+    {
+      peer: { flavour, ...options.peer },
+      target: kind === 'malio' ? TARGET_MALIO : TARGET_UIM,
+      remote: options.remote,
+    },
     cleanups,
   )
-  const signIn = () => world.api.login({ email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' })
-  return { peer, ...world, signIn }
 }
 
-const demo = (peer: SspPeer) => peer.state.users[0]
-const paths = (peer: SspPeer, from = 0) =>
-  peer.state.requests.slice(from).map((request) => `${request.method} ${request.path}`)
 /** What the next calls send, from now on. */
 const mark = (peer: SspPeer) => {
   const from = peer.state.requests.length
   return () => paths(peer, from)
-}
-
-/** A session over the world's facade and store, with a stand-in core, and what it told the pages. */
-function sessionOf(world: World) {
-  const notes: [string, unknown][] = []
-  let proxies: Json[] = []
-  const session = createSession({
-    store: world.store,
-    api: world.api,
-    controller: {
-      open: async () => undefined,
-      async updateClashConfig(text: string) {
-        proxies = (YAML.parse(text) as { proxies: Json[] }).proxies
-      },
-      lines: () => proxies,
-      connect: async () => undefined,
-      disconnect: async () => true,
-      traffic: () => () => undefined,
-      clearClashConfig: () => {
-        proxies = []
-      },
-    },
-    remote: { chooseHosts: async () => undefined },
-    notify: (kind, value) => void notes.push([kind, value]),
-    windows: { go: () => undefined, openErr: () => undefined },
-    exiting: () => false,
-    quit: () => undefined,
-    text: en,
-    build: { proxyAuto: false },
-    platform: 'win32',
-    autoLineServer: '127.0.0.1',
-  })
-  return { session, notes, proxies: () => proxies }
 }
 
 const FLAVOURS = [
@@ -223,9 +188,8 @@ describe.each(FLAVOURS)('%s panel', (_, kind, flavour) => {
     const { peer, store, api, signIn, logged } = await panel(kind, flavour, {
       peer: { now: () => Date.now() + shift },
     })
-    const world = { store, api } as World
     await signIn()
-    const { session } = sessionOf(world)
+    const { session } = createSessionWorld({ store, api }, cleanups)
     shift = 2 * DAY_MS
     await expect(api.requestUser()).resolves.toMatchObject({ user: { email: DEMO_EMAIL } })
 
@@ -255,14 +219,14 @@ describe.each(FLAVOURS)('%s panel', (_, kind, flavour) => {
     const { peer, api, store, signIn } = await panel(kind, flavour)
     await signIn()
     demo(peer).enable = 0
-    const { session, notes, proxies } = sessionOf({ store, api } as World)
+    const { session, notes, coreLines } = createSessionWorld({ store, api }, cleanups)
     expect(await session.reqUser()).toBe(true)
     expect(store.user()).toMatchObject({ disabled: true })
     expect(notes).toContainEqual(['tips', [en('userDisabled')]])
     const sent = mark(peer)
     await session.reqLines()
     expect(sent()).toEqual([])
-    expect(proxies()).toEqual([])
+    expect(coreLines()).toEqual([])
     expect(notes).toContainEqual(['lines', [[], en('userDisabled')]])
     expect(session.checkConnect()).toBe(false)
     expect(notes.at(-2)).toEqual(['connection', [false, en('userDisabled')]])
@@ -289,7 +253,7 @@ describe('what only some panels do', () => {
   it('the public Malio binds a session to the address: after TUN is switched on, it signs in again once', async () => {
     const { peer, store, api, signIn } = await panel('malio', 'public')
     await signIn()
-    const { session } = sessionOf({ store, api } as World)
+    const { session } = createSessionWorld({ store, api }, cleanups)
     peer.state.clientAddress = '10.8.0.2'
     await expect(api.requestUser()).rejects.toSatisfy(isSignedOut)
     const sent = mark(peer)
@@ -313,7 +277,7 @@ describe('what only some panels do', () => {
       code: '',
       recaptcha: peer.captcha?.issued[0],
     })
-    const { session } = sessionOf({ store, api } as World)
+    const { session } = createSessionWorld({ store, api }, cleanups)
     // the client starts again: the session still holds, so nothing needs a captcha
     const sent = mark(peer)
     expect(await session.reauth()).toBe(true)

@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import {
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-  startUimPeer,
-  type SspPeer,
-  type UimPeerOptions,
-} from '../dev/peers/panels/sspanel.js'
-import { createWorld, en, failure, type WorldOptions } from '../test/api-world.js'
+import { DEMO_EMAIL, startUimPeer, type UimPeerOptions } from '../dev/peers/panels/sspanel.js'
+import { en, failure, type WorldOptions } from '../test/api-world.js'
+import { demo, paths, sspWorld } from '../test/ssp-world.js'
 import { parseData, RETRY_PAYMENT } from './api.uim.js'
 import { TARGET_STAFF, TARGET_UIM, TARGET_UIM_VARIANT, type OrderRequest } from './common.js'
 
@@ -16,16 +11,10 @@ afterEach(async () => {
 })
 
 async function uim(options: { peer?: UimPeerOptions } & Partial<Omit<WorldOptions, 'url'>> = {}) {
-  const peer = await startUimPeer(options.peer)
-  cleanups.push(() => peer.close())
-  const world = createWorld({ target: TARGET_UIM, ...options, url: peer.url }, cleanups)
-  await world.api.login({ email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' })
-  return { peer, ...world }
+  const world = await sspWorld(startUimPeer, { target: TARGET_UIM, ...options }, cleanups)
+  await world.signIn()
+  return world
 }
-
-const demo = (peer: SspPeer) => peer.state.users[0]
-const paths = (peer: SspPeer, from = 0) =>
-  peer.state.requests.slice(from).map((request) => `${request.method} ${request.path}`)
 
 const byPayment: OrderRequest = { id: 2, type: 1, price: '25.00', total: '25.00', promo: '' }
 const byBalance: OrderRequest = { id: 1, type: -1, price: '0.00', total: '10.00', promo: 'SAVE20' }
