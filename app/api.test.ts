@@ -5,6 +5,7 @@ import { startV2BoardPeer } from '../dev/peers/v2board.js'
 import { createApi, RETRY_TIMES, type PanelKind } from './api.js'
 import type { Backend } from './api/backend.js'
 import { createWorld } from '../test/api-world.js'
+import { plainHttp } from '../test/http-layer.js'
 import { createV2bBackend } from './api.v2b.js'
 import {
   ORDER_CANCELLED,
@@ -17,7 +18,6 @@ import {
   type OrderRequest,
   type Setting,
 } from './common.js'
-import { createHttp } from './commons/_http.js'
 import { ALL_SOURCES_FAILED } from './commons/_http/sublink.js'
 import { string, type MessageKey } from './views/values/strings.js'
 
@@ -70,19 +70,13 @@ async function v2board(target: unknown = TARGET_V2BOARD) {
     subLink: memory<string | undefined>(undefined),
     tavikUA: () => 'Tavik/win32/1.0.0',
   }
-  const http = createHttp({
+  const http = plainHttp({
     settings: {
       cookie: (value?: string) => (value === undefined ? cookie : void (cookie = value)),
       user: () => stored.user(),
       subLink: () => stored.subLink(),
     },
     userAgent: stored.tavikUA,
-    httpsIgnoreSSL: () => false,
-    proxyPort: () => 1,
-    dev: () => false,
-    log: () => undefined,
-    sanitize: (text) => text,
-    urlForLog: (url) => url,
   })
   const backend = createV2bBackend({
     http,

@@ -14,11 +14,11 @@ import {
 import { createApi } from './api.js'
 import { CLASH_VERGE_UA, createV2bBackend, parseData } from './api.v2b.js'
 import { ORDER_CANCELLED, parseDate, TARGET_V2BOARD, type OrderRequest } from './common.js'
-import { createHttp } from './commons/_http.js'
 import { ALL_SOURCES_FAILED } from './commons/_http/sublink.js'
 import { createStore } from './store.js'
 import { string, type MessageKey } from './views/values/strings.js'
 import { NO_ENCRYPTION } from '../test/encryption.js'
+import { plainHttp } from '../test/http-layer.js'
 
 const cleanups: (() => unknown)[] = []
 afterEach(async () => {
@@ -48,18 +48,12 @@ async function world(options: { hostSuffix?: string; inviteCode?: string } = {})
   store.set('version', '1.2.3')
   store.host(peer.url + (options.hostSuffix ?? '/'))
   store.remote({ target: TARGET_V2BOARD, hosts: [peer.url] })
-  const http = createHttp({
+  const http = plainHttp({
     settings: store,
     remoteHosts: () => store.remote('hosts'),
     subHopTimeout: SHORT_WAIT,
     subRaceTimeout: SHORT_WAIT,
     userAgent: store.tavikUA,
-    httpsIgnoreSSL: () => false,
-    proxyPort: () => 1,
-    dev: () => false,
-    log: () => undefined,
-    sanitize: (text) => text,
-    urlForLog: (url) => url,
   })
   const backend = createV2bBackend({
     http,

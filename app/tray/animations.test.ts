@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createHttp } from '../commons/_http.js'
+import { plainHttp } from '../../test/http-layer.js'
 import type { Animation } from '../model.js'
 import { animationFileName, ANIMATIONS_MAX, clearAnimators, createAnimations } from './animations.js'
 
@@ -41,16 +41,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
 const httpLayer = () =>
-  createHttp({
-    settings: { cookie: () => undefined, user: () => undefined },
-    userAgent: () => 'Tavik/test',
-    httpsIgnoreSSL: () => false,
-    proxyPort: () => 1,
-    dev: () => false,
-    log: () => undefined,
-    sanitize: (text) => text,
-    urlForLog: (url) => url,
-  })
+  plainHttp({ settings: { cookie: () => undefined, user: () => undefined }, userAgent: () => 'Tavik/test' })
 
 function setup(initial: unknown, signedIn = true) {
   const state = { animator: initial, signedIn }
