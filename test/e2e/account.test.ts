@@ -39,20 +39,23 @@ interface Journey<P> {
  */
 function journey<P extends { close(): Promise<void> }>(
   title: string,
-  start: () => Promise<{ panel: P; client: WholeClient }>,
+  /** `noNotice`: the panel shows no notice on a fresh sign-in. */
+  start: () => Promise<{ panel: P; client: WholeClient; noNotice?: true }>,
   steps: (world: Journey<P>) => void,
   beforeMain: (world: Journey<P>) => Promise<void> = async () => undefined,
 ) {
   describe(title, () => {
     const world = {} as Journey<P>
     beforeAll(async () => {
-      Object.assign(world, await start())
+      const started = await start()
+      Object.assign(world, started)
       const page = (world.page = world.client.page)
       page.setDefaultTimeout(15_000)
       await world.client.submitSignIn()
       await beforeMain(world)
       await world.client.showing('main')
-      // the notice of a fresh sign-in comes first
+      // the notice of a fresh sign-in comes first, once the panel has answered for it
+      if (!started.noNotice) await page.locator('dialog[open]').waitFor()
       await page.keyboard.press('Escape')
       await page.getByRole('tab', { name: 'Account' }).click()
     }, 60_000)
@@ -197,7 +200,7 @@ journey(
       remote: { target: 11, hosts: [panel.url] },
       build: { xmplusClientKey: XMPLUS_CLIENT_KEY },
     })
-    return { panel, client }
+    return { panel, client, noNotice: true as const }
   },
   (w) => {
     it('switches to another service: the current one cannot be chosen, the figures follow the choice', async () => {
