@@ -6,7 +6,8 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import YAML from 'yaml'
 import { testConfig } from '../../dev/core/testkit.js'
-import { createClashConfig, type ClashConfigSettings } from '../clash.config.js'
+import { memoryClashSettings } from '../../test/clash-settings.js'
+import { createClashConfig } from '../clash.config.js'
 
 const dirs: string[] = []
 afterAll(() => {
@@ -167,19 +168,7 @@ function writer(c: Case) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarko-accepted-'))
   dirs.push(dir)
   const stored = new Map<string, unknown>(Object.entries({ route: 'Rule', ...c.stored }))
-  const settings: ClashConfigSettings = {
-    first: () => false,
-    route: () => stored.get('route') as string,
-    tap: () => stored.get('tap') === true,
-    tun: () => stored.get('tun') === true,
-    proxyGroup: () => undefined,
-    configDns: ((value?: unknown) =>
-      value === undefined
-        ? stored.get('configDns')
-        : void stored.set('configDns', value)) as ClashConfigSettings['configDns'],
-    get: (key) => stored.get(key),
-    set: (key, value) => void stored.set(key, value),
-  }
+  const settings = memoryClashSettings(stored)
   const tested: string[] = []
   const config = createClashConfig({
     settings,

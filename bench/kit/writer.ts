@@ -1,23 +1,11 @@
 // The configuration writer as the benchmarks run it: settings in memory, a core that takes every
 // document, English group names.
-import { createClashConfig, type ClashConfigSettings } from '../../app/clash.config.js'
+import { createClashConfig } from '../../app/clash.config.js'
+import { memoryClashSettings } from '../../test/clash-settings.js'
 import type { SubscriptionReader } from '../../app/commons/yaml_read.js'
 
 export function benchWriter(dir: string, reader?: SubscriptionReader) {
-  const stored = new Map<string, unknown>()
-  const settings: ClashConfigSettings = {
-    first: () => false,
-    route: () => 'Rule',
-    tap: () => false,
-    tun: () => false,
-    proxyGroup: () => undefined,
-    configDns: ((value?: unknown) =>
-      value === undefined
-        ? stored.get('configDns')
-        : void stored.set('configDns', value)) as ClashConfigSettings['configDns'],
-    get: (key) => stored.get(key),
-    set: (key, value) => void stored.set(key, value),
-  }
+  const settings = memoryClashSettings(new Map([['route', 'Rule']]))
   return createClashConfig({
     settings,
     build: {
