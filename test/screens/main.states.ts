@@ -30,7 +30,16 @@ function lines(locale: Locale): LineView[] {
 
 async function signedIn(screen: Screen, locale: Locale) {
   await screen.push('config', { target: 1, allowLan: true, locale })
-  await screen.push('user', { email: 'demo@example.test', vip: 1, balance: '12.5' })
+  await screen.push('user', {
+    email: 'demo@example.test',
+    name: 'demo@example.test',
+    vip: 1,
+    vipName: 'Starter',
+    vipExpireDays: 30,
+    vipExpireTime: '2027-01-29 23:59:59',
+    traffic: [104857600, 1048576, 104857600],
+    balance: '12.5',
+  })
   await screen.push('currentLine', { name: 'JP Tokyo 02', flag: 'JP' })
 }
 

@@ -52,7 +52,13 @@ async function v2board(screen: Screen, locale: Locale, balance = '10.00') {
       { id: 3, name: 'USDT' },
     ],
   })
-  await screen.push('user', { email: 'demo@zarko.test', vip: 1, balance, plan: { id: 1, name: 'Starter' } })
+  await screen.push('user', {
+    email: 'demo@zarko.test',
+    name: 'demo@zarko.test',
+    vip: 1,
+    balance,
+    plan: { id: 1, name: 'Starter' },
+  })
   await screen.page.getByRole('tab').nth(1).click()
   await screen.push('plans', [V2B_PLANS])
 }
@@ -60,7 +66,7 @@ async function v2board(screen: Screen, locale: Locale, balance = '10.00') {
 async function sspanel(screen: Screen, locale: Locale) {
   screen.answer('balance', () => [['balance', [40]]])
   await screen.push('config', { target: 4, allowLan: false, locale, payTypes: [0, 1, 2, 3] })
-  await screen.push('user', { email: 'demo@zarko.test', vip: 1, balance: '40' })
+  await screen.push('user', { email: 'demo@zarko.test', name: 'demo@zarko.test', vip: 1, balance: '40' })
   await screen.page.getByRole('tab').nth(1).click()
   await screen.push('plans', [SSP_PLANS])
 }
