@@ -205,16 +205,32 @@ export function createXmplusBackend(deps: XmplusDeps): Backend {
   }
 
   /**
-   * A call with the stored token; the token expires after about a day, so a refusal gets one new
-   * token, which needs nothing from the user, and the call once more.
+   * The panel's refusal of the stored credentials, kept as the answer to the re-sign-in that follows:
+   * sending the same password once more would only count against the account.
    */
-  async function withStoredToken<T>(call: (token: string | undefined) => Promise<T>): Promise<T> {
+  let credentialsRefused: unknown
+
+  /**
+   * The account with the stored token; the token expires after about a day, so a refusal gets one new
+   * token, which needs nothing from the user, and the call once more. Refused with a new token too,
+   * the stored credentials no longer hold: the session is over.
+   */
+  async function refresh(): Promise<UserAnswer> {
+    const info = (token: string | undefined) =>
+      accountInfo(settings.username(), settings.password(), '', token)
     try {
-      return await call(settings.token())
+      return await info(settings.token())
     } catch (error) {
       if (!isRefusal(error)) throw error
     }
-    return call(await clientToken())
+    const token = await clientToken()
+    try {
+      return await info(token)
+    } catch (error) {
+      if (!isRefusal(error)) throw error
+      credentialsRefused = error
+      throw new PanelError(failureText(error), 'signedOut')
+    }
   }
 
   /** The account's fields that every service view shares, from the stored record. */
@@ -260,10 +276,8 @@ export function createXmplusBackend(deps: XmplusDeps): Backend {
     return { user: { ...user, plans: shown }, subLink }
   }
 
-  const refresh = () =>
-    withStoredToken((token) => accountInfo(settings.username(), settings.password(), '', token))
-
   async function signIn(email: unknown, passwd: unknown, code: unknown): Promise<UserAnswer> {
+    credentialsRefused = undefined
     const answer = await accountInfo(email, passwd, code, await clientToken())
     settings.isLogin(true)
     settings.username(textOf(email))
@@ -283,7 +297,10 @@ export function createXmplusBackend(deps: XmplusDeps): Backend {
   return {
     login: (form) => signIn(form.email, form.passwd, form.code),
 
-    auth: () => signIn(settings.username(), settings.password(), ''),
+    auth: () => {
+      const refused = credentialsRefused
+      return refused ? Promise.reject(refused) : signIn(settings.username(), settings.password(), '')
+    },
 
     requestUser: refresh,
 

@@ -120,6 +120,29 @@ describe('an XMPlus account in the session', () => {
     expect(next.of('loginFailed')).toEqual(['Invalid email or password'])
   })
 
+  it.each([200, 401] as const)(
+    'whose password changed on the web during a run shows the sign-in page at the next refresh (bad token %i)',
+    async (badTokenStatus) => {
+      const t = await client()
+      await t.signIn()
+      t.peer.state.badTokenStatus = badTokenStatus
+      t.peer.state.users[0].passwd = 'changed-on-the-web'
+      const from = t.peer.state.requests.length
+      t.send('user')
+      await until(() => t.pages.includes('login'))
+      const sent = t.peer.state.requests.slice(from).map((request) => request.path)
+      // the stored token, then one new token: the refused password is never sent a third time
+      expect(sent).toEqual(['/api/client/account/info', '/api/client/token', '/api/client/account/info'])
+      expect(t.store.isLogin()).toBe(false)
+      t.send('rememberedAccount')
+      expect(t.of('loginFailed')).toEqual(['Invalid email or password'])
+      // signing in with the new password works at once
+      t.forget()
+      await t.signIn(DEMO_EMAIL, 'changed-on-the-web')
+      expect(t.store.isLogin()).toBe(true)
+    },
+  )
+
   it('refuses to connect on a service that is not active, with a clear text', async () => {
     const t = await client()
     await t.signIn()
