@@ -57,6 +57,10 @@ describe('an SSPanel-UIM account over real HTTP', () => {
     // `ret` 0 of the plain form is a refusal with the panel's text
     peer.state.fault = { kind: 'serverError', path: '/auth/send', times: 1 }
     expect(await failure(api.code(DEMO_EMAIL))).toBe('此邮箱已经注册')
+    // a refusal of the Malio form is the panel's answer: the plain form is not sent after it
+    const before = peer.state.requests.length
+    expect(await failure(api.code(DEMO_EMAIL))).toBe('此邮箱已经注册')
+    expect(peer.state.requests.length - before).toBe(1)
   })
 })
 

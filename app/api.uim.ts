@@ -1,7 +1,7 @@
 // The SSPanel-UIM backend, for panel codes 3 to 7 and any code no other backend claims. These panels
 // share Malio's request set; what differs is the e-mail code fallback, the empty additional settings and
 // the combined purchase path of panel codes 5 and 7.
-import { field, panelFailure, parseJsonText, type Backend } from './api/backend.js'
+import { field, isRefusal, panelFailure, parseJsonText, type Backend } from './api/backend.js'
 import type { MalioBackend } from './api.malio.js'
 import { paymentAddress } from './api/ssp.js'
 import { NEED_TOKEN } from './commons/_http.js'
@@ -148,7 +148,9 @@ export function createUimBackend(deps: UimDeps): Backend {
     async code(email) {
       try {
         return await malio.code(email)
-      } catch {
+      } catch (error) {
+        // the panel's own refusal would only be repeated, and a second mail request may hit its limit
+        if (isRefusal(error)) throw error
         // older panels answer the plain form only; `ret` 0 there is a refusal too, not a code sent
         return parseData(await http.post(address('/auth/send'), { email }), text, 'emailCodeErr')
       }
