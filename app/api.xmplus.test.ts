@@ -108,11 +108,16 @@ describe('an XMPlus account over real HTTP', () => {
     expect(store.planIndex()).toBe(2)
     expect(proxyNames(await api.lines())).toEqual(['Ultra HK Hong Kong 01', 'Ultra JP Tokyo 02'])
 
-    // the chosen service stays current on a refresh, which reuses the stored client token
+    // the chosen service stays current on a refresh, which reuses the stored client token; the money
+    // comes with thousands separators once the balance has grown
+    peer.state.users[0].money = '$ 1,250.00 '
     const from = peer.state.requests.length
     const refreshed = await api.requestUser()
     expect(paths(peer, from)).toEqual(['/api/client/account/info'])
-    expect(refreshed).toMatchObject({ user: { planIndex: 2, vipName: 'Ultra' }, subLink: switched.subLink })
+    expect(refreshed).toMatchObject({
+      user: { planIndex: 2, vipName: 'Ultra', balance: '1250.00', currency: '$' },
+      subLink: switched.subLink,
+    })
 
     // an expired service can be chosen too; its days say so
     expect((await api.switchPlans(0)).user).toMatchObject({
