@@ -20,7 +20,7 @@ import {
 import { storingGsettings } from '../test/fakes/gsettings.js'
 import { createFakePrograms } from '../test/fakes/programs.js'
 import { createSafeSpawn } from './commons/safe_spawn.js'
-import { createClash, type Clash, type ClashSettings, type LayerFactory } from './clash.js'
+import { createClash, isConfigRefused, type Clash, type ClashSettings, type LayerFactory } from './clash.js'
 import { createClashLinux } from './clash.linux.js'
 import { SystemProxyNotSet, type PlatformLayer, type TunFailure } from './clash.platform.js'
 import { string, type MessageKey } from './views/values/strings.js'
@@ -418,6 +418,38 @@ describe('reload', () => {
     expect(
       core.calls.filter((call) => call.startsWith('PUT /configs')).map((call) => call.split(' ')[1]),
     ).toEqual(['/configs?force=true', '/configs'])
+  })
+})
+
+describe('a reload that fails', () => {
+  const subscription = YAML.stringify({
+    proxies: [{ name: 'A', type: 'socks5', server: '127.0.0.1', port: 1 }],
+    'proxy-groups': [],
+  })
+  it.each<[string, Answer | 'down', boolean]>([
+    [
+      'answered 400: the core refused the document',
+      { status: 400, body: { message: 'proxy 0: invalid port' } },
+      true,
+    ],
+    [
+      'answered 401: a core that does not know the secret',
+      { status: 401, body: { message: 'Unauthorized' } },
+      false,
+    ],
+    ['without an answer', 'down', false],
+  ])('%s, is a refusal only when the core judged the document', async (_, answer, refused) => {
+    const { clash, core, logs } = withFakes()
+    core.setUp(true)
+    await clash.clearClashConfig()
+    if (answer === 'down') core.setUp(false)
+    else core.on('PUT /configs', () => answer)
+    const error: unknown = await clash.updateClashConfig(subscription).catch((failure: unknown) => failure)
+    expect(error).toBeInstanceOf(Error)
+    expect(isConfigRefused(error)).toBe(refused)
+    expect(logs.filter((line) => line.startsWith('the core refused'))).toEqual(
+      refused ? [expect.stringMatching(/config\.next\.yaml: proxy 0: invalid port$/)] : [],
+    )
   })
 })
 

@@ -1,7 +1,9 @@
 // The connection controller: starts and drives the proxy core through its controller, and hands what
 // differs between systems to the platform layer of the running one.
 export {
+  ConfigRefused,
   createClash,
+  isConfigRefused,
   PROXY_GROUP_GLOBAL,
   SPEED_TEST_TIMEOUT_MS,
   SPEED_TEST_URL,

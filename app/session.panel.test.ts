@@ -1,10 +1,12 @@
 // The session, the dispatcher, the facade, the V2Board backend, the HTTP layer and the store as the
 // program puts them together, in front of the local V2Board panel; only the proxy core and the
 // windows are stand-ins. What a user meets when the panel revokes, refuses, locks out or has nothing.
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TARGET_UIM, TARGET_V2BOARD } from './common.js'
 import { createWorld, en } from '../test/api-world.js'
-import { createSessionWorld, until } from '../test/session-world.js'
+import { createSessionWorld, standInClash, until } from '../test/session-world.js'
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -21,11 +23,13 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
 
-async function client(options: { target?: number; peer?: V2BoardPeer } = {}) {
+/** With `core`, the lines go to the real controller and the stand-in core. */
+async function client(options: { target?: number; peer?: V2BoardPeer; core?: boolean } = {}) {
   const peer = options.peer ?? (await startV2BoardPeer())
   if (!options.peer) cleanups.push(() => peer.close())
   const { store, api } = createWorld({ url: peer.url, target: options.target ?? TARGET_V2BOARD }, cleanups)
-  const world = createSessionWorld({ store, api }, cleanups)
+  const core = options.core ? await standInClash({ store }, cleanups) : undefined
+  const world = createSessionWorld({ store, api }, cleanups, { controller: core?.clash })
   const { of, session } = world
   const logins = () => peer.state.requests.filter((request) => request.path.endsWith('/auth/login')).length
   return {
@@ -33,11 +37,14 @@ async function client(options: { target?: number; peer?: V2BoardPeer } = {}) {
     peer,
     store,
     logins,
+    /** What the controller logged, with the stand-in core. */
+    coreLog: core?.logs ?? [],
     user: () => peer.state.users.find((user) => user.email === DEMO_EMAIL)!,
     /** Signed in through the sign-in page, with everything the main page then asks for loaded. */
     async signIn() {
       this.send(['login', { email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' }])
-      await until(() => of('plans').length > 0 && of('lines').length + of('noLines').length > 0)
+      // a first start of the stand-in core takes a few of its 500 ms readiness checks
+      await until(() => of('plans').length > 0 && of('lines').length + of('noLines').length > 0, 15_000)
       world.forget()
     },
     /** What the next start does with the stored sign-in: the main page, which re-authenticates. */
@@ -199,6 +206,36 @@ describe('an account without a usable plan', () => {
       request.path.endsWith('/client/subscribe'),
     )
     expect(subscriptions).toHaveLength(3)
+  })
+})
+
+describe('a new subscription that does not reach the core', () => {
+  const REFUSED = 'proxy 0: invalid port'
+  it.each<[string, (peer: V2BoardPeer) => void, string[]]>([
+    [
+      'because the core refuses it keeps the lines it runs and tells the user the core reason',
+      // the writer passes a port that is no number; the core refuses the whole document for it
+      (peer) => (peer.state.nodes = [{ name: 'HK 09', server: '127.0.0.1', port: '20000-20100' }]),
+      [`Update config failed: ${REFUSED}`],
+    ],
+    [
+      'because the download fails keeps the lines and says nothing',
+      (peer) => (peer.state.fault = { kind: 'serverError', path: '/client/subscribe' }),
+      [],
+    ],
+  ])('%s', async (_, arrange, errors) => {
+    const t = await client({ core: true })
+    await t.signIn()
+    const config = fs.readFileSync(path.join(t.store.userDataPath(), 'config.yaml'), 'utf8')
+    arrange(t.peer)
+    await t.session.reqLines()
+    const names = (t.of('lines') as [{ name: string }[]][]).map(([lines]) => lines.map((line) => line.name))
+    expect(names).toEqual([['HK Hong Kong 01', 'JP Tokyo 02']])
+    expect(t.of('error')).toEqual(errors)
+    expect(fs.readFileSync(path.join(t.store.userDataPath(), 'config.yaml'), 'utf8')).toBe(config)
+    // a release run logs no controller answers: this line is the only record of the refusal
+    const refusals = t.coreLog.filter((line) => line.includes('the core refused'))
+    expect(refusals).toEqual(errors.map(() => expect.stringContaining(`config.next.yaml: ${REFUSED}`)))
   })
 })
 

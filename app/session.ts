@@ -2,6 +2,7 @@
 // plans after sign-in, whether connecting is allowed, connecting and disconnecting, traffic and tips.
 import vm from 'node:vm'
 import { isNotOffered, isRefusal, isSignedOut, isTransient } from './api/backend.js'
+import { isConfigRefused } from './clash.js'
 import { retry } from './commons/retry.js'
 import { failureText, type Json, type PlanRecord, type UserAnswer } from './common.js'
 import type { LineView, NotificationKind, NotificationTable } from './protocol.js'
@@ -309,18 +310,20 @@ export function createSession(deps: SessionDeps): Session {
       if (deps.exiting()) return
       if ((await coreLines().catch(() => [])).length) {
         await postLines()
+        // The core runs the document it had, so the lines stay; but a subscription it will never take
+        // must not pass unnoticed. A failed download says nothing: the next one may well work.
+        if (isConfigRefused(error)) notify('error', updateFailed(error))
         return
       }
       // the panel gives such an account an empty subscription: the reason is the account, not the download
       const reason = accountReason()
       sendLineList([], reason ?? failureText(error))
       // the panel's own account of why there are no lines is said as it stands
-      notify(
-        'error',
-        reason ?? (isRefusal(error) ? failureText(error) : `Update config failed: ${failureText(error)}`),
-      )
+      notify('error', reason ?? (isRefusal(error) ? failureText(error) : updateFailed(error)))
     }
   }
+
+  const updateFailed = (error: unknown): string => `Update config failed: ${failureText(error)}`
 
   /** The catalogue's reason when the stored account has no plan to connect with, else nothing. */
   const accountReason = (): string | undefined => {

@@ -52,6 +52,12 @@ export interface HarnessClient {
   handler: RequestHandler
   /** Signs in as the demo account from the sign-in page and waits until the sign-in's fetches are over. */
   signIn(): Promise<void>
+  /**
+   * Quits the client and starts a new run on the same folders, peers and pages, as a user starting the
+   * program again; `between` runs while no client runs. `main`, `shell`, `page` and `handler` are then
+   * the new run's.
+   */
+  restart(between?: () => void): Promise<void>
   close(): Promise<void>
 }
 
@@ -100,20 +106,28 @@ export async function startHarnessClient(
     })
     const env: NodeJS.ProcessEnv = { ...process.env, ZARKO_ENV: 'dev', PATH: `${bin}:${process.env.PATH}` }
     config = await serveConfig(dir, env, { remote: { target: 1, hosts: [panel.url] } })
-    shell = testShell(dir, env)
-    const handlers: RequestHandler[] = []
-    const onRequest = shell.onRequest.bind(shell)
-    shell.onRequest = (handler) => {
-      handlers.push(handler)
-      onRequest(handler)
+    const speedTestUrl = `${config.url}/generate_204`
+    let handler: RequestHandler | undefined
+    let page: Page | undefined
+    const run = async () => {
+      const runShell = testShell(dir, env)
+      shell = runShell
+      handler = undefined
+      const onRequest = runShell.onRequest.bind(runShell)
+      runShell.onRequest = (given) => {
+        handler ??= given
+        onRequest(given)
+      }
+      main = await testMain(runShell, env, views, { speedTestUrl })
+      await main.start()
+      page = await runShell.pageOf(main.life.mainWindow()!)
     }
-    main = await testMain(shell, env, views, { speedTestUrl: `${config.url}/generate_204` })
-    await main.start()
-    const client = main
-    const page = await shell.pageOf(client.life.mainWindow()!)
+    await run()
     const signIn = async () => {
-      await page.waitForURL(/login\.html$/, { timeout: 30_000 })
-      await page.evaluate(
+      const client = main!
+      const window = page!
+      await window.waitForURL(/login\.html$/, { timeout: 30_000 })
+      await window.evaluate(
         (form) =>
           (globalThis as unknown as { zarko: { send(path: string, value: unknown): void } }).zarko.send(
             'general',
@@ -121,7 +135,7 @@ export async function startHarnessClient(
           ),
         { email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' },
       )
-      await page.waitForURL(/main\.html$/, { timeout: 30_000 })
+      await window.waitForURL(/main\.html$/, { timeout: 30_000 })
       // the sign-in fetches the user, then the lines and the plans: over once the plans have come
       const plans = '/api/v1/user/plan/fetch'
       const started = Date.now()
@@ -130,7 +144,35 @@ export async function startHarnessClient(
         await new Promise((resolve) => setTimeout(resolve, 100))
       }
     }
-    return { dir, main, shell, page, panel, nodes, gsettingsLog, handler: handlers[0], signIn, close }
+    const restart = async (between?: () => void) => {
+      await quitClient(main!)
+      await shell!.dispose()
+      main = undefined
+      shell = undefined
+      between?.()
+      await run()
+    }
+    return {
+      dir,
+      get main() {
+        return main!
+      },
+      get shell() {
+        return shell!
+      },
+      get page() {
+        return page!
+      },
+      get handler() {
+        return handler!
+      },
+      panel,
+      nodes,
+      gsettingsLog,
+      signIn,
+      restart,
+      close,
+    }
   } catch (error) {
     await close()
     throw error

@@ -1,12 +1,21 @@
 // Test support for the session over a real panel: the session and the dispatcher as the program puts
-// them together over one world's store and facade (test/api-world.ts); only the proxy core and the
-// windows are stand-ins, and every notification, page, step and log line is kept for the test to read.
+// them together over one world's store and facade (test/api-world.ts); the windows are stand-ins, and so
+// is the proxy core unless a test hands over the controller of the real one (`standInClash`). Every
+// notification, page, step and log line is kept for the test to read.
+import fs from 'node:fs'
+import path from 'node:path'
 import YAML from 'yaml'
+import { createClash, type Clash } from '../app/clash.js'
+import { createClashLinux } from '../app/clash.linux.js'
+import { packageRoot } from '../app/commons/package_root.js'
+import { createSafeSpawn } from '../app/commons/safe_spawn.js'
 import { createDispatcher } from '../app/dispatcher.js'
 import { createSession } from '../app/session.js'
 import type { RequestSource } from '../app/shell/contract.js'
 import type { Json } from '../app/common.js'
+import { freePort } from '../dev/core/testkit.js'
 import { en, type World } from './api-world.js'
+import { storingGsettings } from './fakes/gsettings.js'
 
 const SOURCE: RequestSource = { webContentsId: 1, frame: { url: 'file:///views/main.html', isTop: true } }
 
@@ -21,10 +30,59 @@ export async function until(check: () => boolean, ms = 5000): Promise<void> {
 
 export type SessionWorld = ReturnType<typeof createSessionWorld>
 
+/**
+ * The connection controller as the program builds it on Linux, over the world's store: the stand-in
+ * core as its child, on free ports, the system proxy a storing fake. Its log lines are kept; the core
+ * stops before the world's folder goes.
+ */
+export async function standInClash(
+  { store }: Pick<World, 'store'>,
+  cleanups: (() => unknown)[],
+): Promise<{ clash: Clash; logs: string[] }> {
+  const bin = path.join(store.userDataPath(), 'bin')
+  fs.mkdirSync(bin, { recursive: true })
+  const logs: string[] = []
+  const log = { log: (line: string) => void logs.push(line), err: (line: string) => void logs.push(line) }
+  const clash = createClash({
+    settings: store,
+    build: {
+      proxyPort: await freePort(),
+      allowLan: false,
+      proxyAuto: false,
+      proxyTestUrl: 'http://127.0.0.1:9/',
+    },
+    controllerPort: await freePort(),
+    text: en,
+    dataDir: () => store.userDataPath(),
+    log,
+    platform: 'linux',
+    defaultInterface: async () => undefined,
+    layers: {
+      linux: (link) =>
+        createClashLinux({
+          settings: store,
+          runner: createSafeSpawn({ log: log.err }),
+          log,
+          text: en,
+          ports: link.ports,
+          coreLost: link.coreLost,
+          installDir: packageRoot(import.meta.url),
+          env: { ...process.env, ZARKO_CORE: '' },
+          programs: { gsettings: storingGsettings(bin).program },
+        }),
+    },
+  })
+  cleanups.push(() => clash.close())
+  await clash.initPorts()
+  await clash.checkPermission()
+  return { clash, logs }
+}
+
 /** The world's clean-ups get one more, which waits for a start or a sign-in still under way. */
 export function createSessionWorld(
   { store, api }: Pick<World, 'store' | 'api'>,
   cleanups: (() => unknown)[],
+  options: { controller?: Clash } = {},
 ) {
   const notes: [string, unknown][] = []
   const pages: string[] = []
@@ -33,7 +91,7 @@ export function createSessionWorld(
   let proxies: Json[] = []
   let endDisconnect: (() => void) | undefined
   const hold = { disconnect: false }
-  const controller = {
+  const fakeController = {
     open: async () => undefined,
     async updateClashConfig(text: string) {
       proxies = (YAML.parse(text) as { proxies: Json[] }).proxies
@@ -65,6 +123,7 @@ export function createSessionWorld(
     tunToggle: () => undefined,
     tunReady: () => false,
   }
+  const controller = options.controller ?? fakeController
   const notify = (kind: string, value: unknown) => {
     notes.push([kind, value])
     if (kind === 'signedIn') steps.push(`signedIn ${String(value)}`)

@@ -13,12 +13,20 @@ import {
 } from '../clash.config.js'
 import { SystemProxyNotSet, type ErrListener, type PlatformLayer } from '../clash.platform.js'
 import { createCoreOpener } from './open.js'
-import { createControllerClient } from './requests.js'
+import { ControllerAnswer, createControllerClient } from './requests.js'
 import { createTraffic, readTotals, type TrafficListener } from './traffic.js'
 import { createTunSwitch, type TunCallback } from './tun.js'
 
 /** How the core's start output names a file it cannot load. */
 export const REFUSED_CONFIG = 'Parse config error'
+/**
+ * The core read a new document and refused it, with its reason; it keeps running the one it had. Not a
+ * core that cannot be reached, nor one that refuses the secret.
+ */
+export class ConfigRefused extends Error {}
+
+export const isConfigRefused = (error: unknown): boolean => error instanceof ConfigRefused
+
 /** The core's built-in group that Global mode routes through. */
 export const PROXY_GROUP_GLOBAL = 'GLOBAL'
 /** A connectivity-check address whose answer is an empty 204, for the speed test. */
@@ -139,7 +147,15 @@ export function createClash(deps: ClashDeps) {
     // every document the writer makes names this run's proxy port
     const filePort = config.PROXY_PORT()
     const force = filePort !== coreProxyPort
-    const answer = await request('PUT', `/configs${force ? '?force=true' : ''}`, { path: file })
+    let answer: string
+    try {
+      answer = await request('PUT', `/configs${force ? '?force=true' : ''}`, { path: file })
+    } catch (error) {
+      // a 400 is the core's verdict on the document; release runs log no answers, so this line is its record
+      if (!(error instanceof ControllerAnswer) || error.status !== 400) throw error
+      log.err(`the core refused ${file}: ${error.message}`)
+      throw new ConfigRefused(error.message, { cause: error })
+    }
     if (force) coreProxyPort = filePort
     return answer
   }

@@ -18,6 +18,16 @@ export interface ControllerClientDeps {
 
 export type RequestBody = Record<string, unknown>
 
+/** The core answered, with a status other than 200 or 204; the message is its own, or the status. */
+export class ControllerAnswer extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+  }
+}
+
 export interface ControllerClient {
   /** The answer's text on status 200 or 204; otherwise fails with the core's message or the transport error. */
   request(method: string, path: string, body?: RequestBody): Promise<string>
@@ -74,7 +84,7 @@ export function createControllerClient(deps: ControllerClientDeps): ControllerCl
     }
     if (deps.dev) deps.log(`clash ${method} ${url} -> ${status} ${text.trim()}`)
     if (status === 200 || status === 204) return text
-    throw new Error(messageOf(text) ?? `${status} ${statusText}`.trim())
+    throw new ControllerAnswer(messageOf(text) ?? `${status} ${statusText}`.trim(), status)
   }
 
   async function requestJson(method: string, path: string, body?: RequestBody): Promise<unknown> {

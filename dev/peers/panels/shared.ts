@@ -16,7 +16,8 @@ export const GB = 1024 ** 3
 export interface PeerNode {
   name: string
   server: string
-  port: number
+  /** A panel keeps the port as its admin typed it, which may be a text such as a range. */
+  port: number | string
   username?: string
   password?: string
 }
