@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parseDocument } from 'yaml'
 import { createFakePrograms, type FakePrograms, type FakeScript } from '../test/fakes/programs.js'
+import { drained, watchRunner } from '../test/watched-runner.js'
 import { createSafeSpawn } from './commons/safe_spawn.js'
 import {
   createClashDarwin,
@@ -33,8 +34,6 @@ function tempDir(): string {
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
   return dir
 }
-
-const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms))
 
 interface Setup {
   tun?: boolean
@@ -66,9 +65,10 @@ function setup(options: Setup = {}) {
     restart: vi.fn(async () => true),
   }
   const tap = { open: vi.fn(async (_port: number): Promise<unknown> => false), close: vi.fn() }
+  const runs = watchRunner(createSafeSpawn({ log: (text) => lines.push(text) }))
   const layer = createClashDarwin({
     settings: { tun: () => state.tun, tap: () => state.tap, userDataPath: () => userData },
-    runner: createSafeSpawn({ log: (text) => lines.push(text) }),
+    runner: runs.runner,
     log: { log: (text) => lines.push(text), err: (text) => errs.push(text) },
     text: (key) => `[${key}]`,
     ports: { PROXY_PORT: () => 17890, PROXY_URL: () => PROXY_URL },
@@ -98,8 +98,15 @@ function setup(options: Setup = {}) {
     programs,
     tunDaemon,
     tap,
+    runs,
     layer,
   }
+}
+
+/** The daemon has answered the switch, and the layer has done what follows from the answer. */
+async function daemonAnswered(tunDaemon: ReturnType<typeof setup>['tunDaemon']): Promise<void> {
+  await vi.waitFor(() => expect(tunDaemon.toggle).toHaveResolved())
+  await drained()
 }
 
 describe('folders and programs', () => {
@@ -189,16 +196,17 @@ describe('core start', () => {
   })
 
   it('in TUN mode runs no core of its own: it stops the one it has and restarts the daemon', async () => {
-    const { layer, state, lines, tunDaemon } = setup()
+    const { layer, state, lines, tunDaemon, runs, programs } = setup()
     await layer.openCore()
     await vi.waitFor(() => expect(lines.some((line) => line.startsWith('start clash at :'))).toBe(true))
     state.tun = true
     const failures: string[] = []
     await layer.openCore((text) => failures.push(text))
-    await vi.waitFor(() => expect(lines).toContain('clash closed： SIGTERM'))
     expect(tunDaemon.restart).toHaveBeenCalledTimes(1)
-    await settle()
-    expect(lines.filter((line) => line.startsWith('start clash at :'))).toHaveLength(1)
+    expect(runs.calls(programs.core)).toHaveLength(1)
+    // the stopped core's last words must not reach this start's callback
+    await runs.closed(programs.core)
+    expect(lines).toContain('clash closed： SIGTERM')
     expect(failures).toEqual([])
   })
 
@@ -209,7 +217,8 @@ describe('core start', () => {
     const failures: string[] = []
     let settled = false
     const opening = t.layer.openCore((text) => failures.push(text)).then(() => (settled = true))
-    await settle(20)
+    expect(t.tunDaemon.restart).toHaveBeenCalledTimes(1)
+    await drained()
     expect(settled).toBe(false)
     answer(false)
     await opening
@@ -225,8 +234,8 @@ describe('connected and disconnected states', () => {
   ])('%s', async (_, on, tun, sysproxy, routes) => {
     const t = setup({ tun })
     expect(t.layer.onConnectChanged(on)).toBeUndefined()
-    await vi.waitFor(() => expect(t.fakes.calls('sysproxy')).toEqual(sysproxy))
-    await settle()
+    // nothing is waited for: every run it makes, and what follows each, is over here
+    await t.runs.idle()
     expect(t.fakes.calls('sysproxy')).toEqual(sysproxy)
     expect(t.routes).toEqual(routes)
     expect(t.reports).toEqual([])
@@ -238,12 +247,17 @@ describe('connected and disconnected states', () => {
   ])(
     'disconnecting with TUN off waits for sysproxy -stop, which the quit waits for: %s',
     async (_, script, cleared) => {
-      const t = setup({ scripts: { sysproxy: { ...script, delay: 0.3 } } })
+      const gate = path.join(tempDir(), 'gate')
+      // sysproxy runs until the test lets it end (or its time-out ends it)
+      const body = `while [ ! -e '${gate}' ]; do sleep 0.01; done`
+      const t = setup({ scripts: { sysproxy: { ...script, body } } })
       const clearing = t.layer.onConnectChanged(false)
       let answered = false
       void clearing?.then(() => (answered = true))
-      await settle(100)
+      await vi.waitFor(() => expect(t.fakes.calls('sysproxy')).toHaveLength(1))
+      await drained()
       expect(answered).toBe(false)
+      fs.writeFileSync(gate, '')
       await expect(clearing).resolves.toBe(cleared)
       expect(t.fakes.calls('sysproxy')).toEqual([['-stop']])
       expect(t.reports).toEqual([])
@@ -251,10 +265,10 @@ describe('connected and disconnected states', () => {
   )
 
   it('passes TAP mode the proxy port when connecting and closes it when disconnecting', async () => {
-    const { layer, tap } = setup({ tap: true })
+    const { layer, tap, runs } = setup({ tap: true })
     layer.onConnectChanged(true)
-    layer.onConnectChanged(false)
-    await settle(20)
+    await layer.onConnectChanged(false)
+    await runs.idle()
     expect(tap.open).toHaveBeenCalledWith(17890)
     expect(tap.close).toHaveBeenCalledTimes(1)
   })
@@ -270,8 +284,9 @@ describe('connected and disconnected states', () => {
     const t = setup({ scripts: { sysproxy: script } })
     t.layer.onConnectChanged(true)
     await vi.waitFor(() => expect(t.reports).toHaveLength(1))
-    t.layer.onConnectChanged(false)
-    await settle()
+    await t.layer.onConnectChanged(false)
+    // a report comes from a run's output or its start: once the runs are over, none can follow
+    await t.runs.idle()
     expect(t.reports).toEqual([`[proxyOpenErrMac]${reason(t.programs)}`])
   })
 })
@@ -283,10 +298,10 @@ describe('TUN switch', () => {
     await vi.waitFor(() => expect(t.fakes.calls('core')).toHaveLength(1))
     expect(t.layer.tunToggle(true, () => undefined)).toBeUndefined()
     await vi.waitFor(() => expect(t.lines).toContain('clash closed： SIGTERM'))
-    await settle()
+    await daemonAnswered(t.tunDaemon)
     expect(t.tunDaemon.toggle).toHaveBeenCalledWith(true)
     expect(t.tunDaemon.restart).not.toHaveBeenCalled()
-    expect(t.fakes.calls('core')).toHaveLength(1)
+    expect(t.runs.calls(t.programs.core)).toHaveLength(1)
     expect(t.layer.tunReady()).toBe(true)
   })
 
@@ -298,9 +313,10 @@ describe('TUN switch', () => {
     const t = setup({ tun: !on })
     t.tunDaemon.toggle.mockImplementation(async () => ((t.state.tun = switched ? on : !on), switched))
     t.layer.tunToggle(on)
-    await settle()
+    await daemonAnswered(t.tunDaemon)
     expect(t.tunDaemon.toggle).toHaveBeenCalledWith(on)
-    expect(t.fakes.calls('core')).toHaveLength(cores)
+    expect(t.runs.calls(t.programs.core)).toHaveLength(cores)
+    await vi.waitFor(() => expect(t.fakes.calls('core')).toHaveLength(cores))
     expect(t.tunDaemon.restart).not.toHaveBeenCalled()
   })
 
@@ -337,14 +353,11 @@ describe('ping', () => {
     ['no reply', { stdout: '3 packets transmitted, 0 packets received, 100.0% packet loss\n', code: 2 }, -1],
     ['an unknown host', { stderr: 'ping: cannot resolve a: Unknown host\n', code: 68 }, -1],
   ])('answers once for %s', async (_, script, delay) => {
-    const { layer, fakes, lines } = setup({ scripts: { ping: script } })
-    const answers = await new Promise<number[]>((resolve) => {
-      const got: number[] = []
-      layer.ping('a.example', (value) => {
-        got.push(value)
-        setTimeout(() => resolve(got), 300)
-      })
-    })
+    const { layer, fakes, lines, runs } = setup({ scripts: { ping: script } })
+    const answers: number[] = []
+    layer.ping('a.example', (value) => answers.push(value))
+    // an answer comes from ping's output or its end: once its run is over, no second one can
+    await runs.idle()
     expect(answers).toEqual([delay])
     expect(fakes.calls('ping')).toEqual([['-c', '3', 'a.example']])
     expect(lines.some((line) => line.startsWith('ping a.example: '))).toBe(true)

@@ -6,12 +6,15 @@ import { parseDocument } from 'yaml'
 import { createFakePrograms, type FakePrograms, type FakeScript } from '../test/fakes/programs.js'
 import * as out from '../test/fakes/ping_outputs.js'
 import { awaitedRunner } from '../test/processes.js'
+import { drained, watchRunner } from '../test/watched-runner.js'
 import { connection, createFakeWindowsInternet, LAN } from '../test/fakes/win_inet.js'
 import { createSafeSpawn, type RunOptions, type RunResult } from './commons/safe_spawn.js'
 import { withTimeout } from './commons/timeout.js'
 import {
   createClashWin32,
   REGISTRY_SCRIPT,
+  SYSPROXY_OFF_TIMEOUT,
+  SYSPROXY_ON_TIMEOUT,
   win32CoreDir,
   win32Programs,
   type Win32Deps,
@@ -81,9 +84,10 @@ function setup(options: Setup = {}) {
     lastFailure: vi.fn((): ReturnType<Win32Deps['tunService']['lastFailure']> => null),
   }
   const tap = { open: vi.fn(async (_port: number): Promise<unknown> => true), close: vi.fn() }
+  const runs = watchRunner(awaitedRunner(createSafeSpawn({ log: (text) => lines.push(text) }), cleanups))
   const layer = createClashWin32({
     settings: { tun: () => state.tun, tap: () => state.tap, userDataPath: () => userData },
-    runner: awaitedRunner(createSafeSpawn({ log: (text) => lines.push(text) }), cleanups),
+    runner: runs.runner,
     log: { log: (text) => lines.push(text), err: (text) => errs.push(text) },
     text: (key) => `[${key}]`,
     ports: { PROXY_PORT: () => 17890, PROXY_URL: () => PROXY_URL },
@@ -112,6 +116,7 @@ function setup(options: Setup = {}) {
     programs,
     tunService,
     tap,
+    runs,
     layer,
   }
 }
@@ -294,17 +299,17 @@ describe('core start and stop', () => {
     ['the service opens: no core of its own', true, 0],
     ['the service fails: its own core again', false, 1],
   ])('in TUN mode it stops its own core and opens the service; %s', async (_, opened, restarts) => {
-    const { layer, fakes, tunService, lines, state } = setup()
+    const { layer, fakes, tunService, lines, state, runs, programs } = setup()
     await layer.openCore()
     await vi.waitFor(() => expect(fakes.calls('core')).toHaveLength(1))
     state.tun = true
     tunService.open.mockResolvedValue(opened)
     await layer.openCore()
-    await vi.waitFor(() => expect(lines).toContain('clash closed： SIGTERM'))
+    // the start has settled after the service's answer: every core it starts has been started by now
+    expect(runs.calls(programs.core)).toHaveLength(1 + restarts)
     expect(tunService.open).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(lines).toContain('clash closed： SIGTERM'))
     await vi.waitFor(() => expect(fakes.calls('core')).toHaveLength(1 + restarts))
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(fakes.calls('core')).toHaveLength(1 + restarts)
   })
 })
 
@@ -330,9 +335,8 @@ describe('connected and disconnected states', () => {
     const t = setup(flags)
     await expect(t.layer.onConnectChanged(on)).resolves.toBe(true)
     const ran = () => [...t.inet.calls('sysproxy'), ...t.inet.calls('reg'), ...t.inet.calls('powershell')]
-    await vi.waitFor(() => expect(ran()).toEqual(runs))
-    // the system proxy is not waited for: give a run that should not happen the time to show up
-    await new Promise((resolve) => setTimeout(resolve, 150))
+    // the system proxy is not waited for: every run it makes, and what follows each, is over here
+    await t.runs.idle()
     expect(ran()).toEqual(runs)
     expect(t.routes).toEqual(routes)
     expect(t.tap.open).not.toHaveBeenCalled()
@@ -416,22 +420,36 @@ describe('system proxy on', () => {
       { stdout: Buffer.from('usage: sysproxy\n', 'utf16le'), code: 2 },
       () => 'exit 2 usage: sysproxy',
     ],
-    ['it outlives its time-out', { hang: true }, () => 'timeout'],
   ])('reports proxyOpenErrWin when %s', async (_, script, reason) => {
-    const t = setup({ scripts: { sysproxy: script }, deps: { timeouts: { proxyOn: 300, proxyOff: 300 } } })
+    const t = setup({ scripts: { sysproxy: script } })
     await t.layer.onConnectChanged(true)
-    await vi.waitFor(() => expect(t.reports).toHaveLength(1))
-    // the run has ended well before this: a second report would have come by now
-    await new Promise((resolve) => setTimeout(resolve, 400))
+    // a report comes from a run's output or its result: once the runs are over, none can follow
+    await t.runs.idle()
     expect(t.reports).toEqual([`[proxyOpenErrWin]${reason(t.programs)}`])
+  })
+
+  it('reports proxyOpenErrWin once when sysproxy outlives its time-outs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const t = setup({ scripts: { sysproxy: { hang: true } } })
+    const started = async (count: number) => {
+      while (t.runs.calls(t.programs.sysproxy).length < count) await drained()
+    }
+    await t.layer.onConnectChanged(true)
+    await started(1)
+    await vi.advanceTimersByTimeAsync(SYSPROXY_OFF_TIMEOUT)
+    // the query gave up; the switch itself hangs next
+    await started(2)
+    await vi.advanceTimersByTimeAsync(SYSPROXY_ON_TIMEOUT)
+    await t.runs.idle()
+    expect(t.runs.calls(t.programs.sysproxy).map((args) => args[0])).toEqual(['query', 'global'])
+    expect(t.reports).toEqual(['[proxyOpenErrWin]timeout'])
   })
 
   it("reports sysproxy's own error text once, read as the wide characters it writes", async () => {
     const t = setup()
     t.inet.faults({ sysproxyError: 'Error: 拒绝访问。\r\n' })
     await t.layer.onConnectChanged(true)
-    await vi.waitFor(() => expect(t.reports).toHaveLength(1))
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    await t.runs.idle()
     expect(t.reports).toEqual(['[proxyOpenErrWin]Error: 拒绝访问。\r\n'])
   })
 })
@@ -543,8 +561,9 @@ describe('TUN switch', () => {
     expect(on ? t.tunService.open : t.tunService.close).toHaveBeenCalledTimes(1)
     expect(revert).toHaveBeenCalledTimes(expected.revert)
     expect(t.routes).toEqual(expected.routes)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(t.fakes.calls('core')).toHaveLength(expected.ownCore ? 1 : 0)
+    // the switch has settled: any core of its own has been started by now
+    expect(t.runs.calls(t.programs.core)).toHaveLength(expected.ownCore ? 1 : 0)
+    await vi.waitFor(() => expect(t.fakes.calls('core')).toHaveLength(expected.ownCore ? 1 : 0))
   })
 
   it('stops its own core before the service takes over, and passes on the service state', async () => {
@@ -584,15 +603,13 @@ describe('attachTun', () => {
 })
 
 describe('ping', () => {
-  const ping = (layer: ReturnType<typeof setup>['layer'], server: string) =>
-    new Promise<number[]>((resolve) => {
-      const answers: number[] = []
-      layer.ping(server, (delay) => {
-        answers.push(delay)
-        // a second answer would arrive within this wait
-        setTimeout(() => resolve(answers), 300)
-      })
-    })
+  const ping = async ({ layer, runs }: ReturnType<typeof setup>, server: string): Promise<number[]> => {
+    const answers: number[] = []
+    layer.ping(server, (delay) => answers.push(delay))
+    // an answer comes from ping's output or its end: once its run is over, no second one can
+    await runs.idle()
+    return answers
+  }
 
   it.each([
     ['English', Buffer.from(out.ENGLISH), 43],
@@ -606,9 +623,9 @@ describe('ping', () => {
     ['Russian, the first request timed out', out.encodeCp866(out.RUSSIAN_TIMED_OUT_FIRST), 44],
     ['German, the host unreachable', out.encodeCp850(out.GERMAN_UNREACHABLE), -1],
   ])('reads the first reply of a captured output: %s', async (_, stdout, delay) => {
-    const { layer, fakes } = setup({ scripts: { ping: { stdout } } })
-    await expect(ping(layer, 'a.example')).resolves.toEqual([delay])
-    expect(fakes.calls('ping')).toEqual([['-n', '3', 'a.example']])
+    const t = setup({ scripts: { ping: { stdout } } })
+    await expect(ping(t, 'a.example')).resolves.toEqual([delay])
+    expect(t.fakes.calls('ping')).toEqual([['-n', '3', 'a.example']])
   })
 
   it.each([
@@ -625,13 +642,12 @@ describe('ping', () => {
     ['an error exit', { stdout: 'Ping request could not find host a.\r\n', code: 1 }, -1],
     ['a missing ping', null, -1],
   ])('answers once for %s', async (_, script, delay) => {
-    const { layer } = setup({ scripts: { ping: script } })
-    await expect(ping(layer, 'a.example')).resolves.toEqual([delay])
+    await expect(ping(setup({ scripts: { ping: script } }), 'a.example')).resolves.toEqual([delay])
   })
 
   it('does not hand ping an address that it would read as an option', async () => {
-    const { layer, fakes } = setup({ scripts: { ping: { stdout: 'time=1ms' } } })
-    await expect(ping(layer, '-t')).resolves.toEqual([-1])
-    expect(fakes.calls('ping')).toEqual([])
+    const t = setup({ scripts: { ping: { stdout: 'time=1ms' } } })
+    await expect(ping(t, '-t')).resolves.toEqual([-1])
+    expect(t.runs.calls(t.programs.ping)).toEqual([])
   })
 })
