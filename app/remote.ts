@@ -13,6 +13,9 @@ export const VERSIONS_PATH = '/client/api/v1/versions/'
 /** The whole reachability probe of one API host, its retry included. */
 export const PROBE_TIMEOUT = 10_000
 
+/** The configuration server keeps version records for Windows and macOS only; every other system asks for Windows'. */
+export const versionPlatform = (platform: string): 'mac' | 'win' => (platform === 'darwin' ? 'mac' : 'win')
+
 export const INVALID_SECRET = 'Invalid secret!!!'
 export const INVALID_REMOTE = 'Invalid remote config'
 export const NO_PAYMENT_CONFIG = 'Remote config has no payment_config'
@@ -87,7 +90,7 @@ export function createRemote(deps: RemoteDeps): Remote {
   const now = deps.now ?? Date.now
   const log = deps.log ?? (() => undefined)
   const fallbackLocations = (deps.fallbackLocations ?? FALLBACK_LOCATIONS).map(decrypt)
-  const versionsPath = VERSIONS_PATH + (deps.platform === 'darwin' ? 'mac' : 'win')
+  const versionsPath = VERSIONS_PATH + versionPlatform(deps.platform)
 
   function remoteHead(): RemoteHead {
     const head = {

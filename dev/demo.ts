@@ -1,20 +1,25 @@
-// `npm run demo [-- --panel v2board|sspanel|malio|xmplus|sspanel-public|malio-public]`: the client
-// against a local stand-in of the whole service, all on 127.0.0.1: the configuration server on the development build's address, a panel
-// of the chosen kind with a demo account, two proxy nodes and a target site, and the client itself in the
-// Chromium shell with the stand-in core. The Malio panel asks for a captcha before signing in, so the
-// captcha window can be tried. Ctrl-C ends everything the demo started.
+// `npm run demo [-- --panel v2board|sspanel|malio|xmplus|sspanel-public|malio-public] [--update optional|forced]`:
+// the client against a local stand-in of the whole service, all on 127.0.0.1: the configuration server on the
+// development build's address, a panel of the chosen kind with a demo account, two proxy nodes, a target site,
+// a chat service's widget host, and the client itself in the Chromium shell with the stand-in core. The Malio
+// panel asks for a captcha before signing in, so the captcha window can be tried; `--update` has the
+// configuration server offer a newer version. Ctrl-C ends everything the demo started.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createBuild } from '../app/build.js'
 import { createMain, ROOT_DIR, type Main } from '../app/main.js'
+import { versionPlatform } from '../app/remote.js'
 import { createChromiumShell, isHeadless } from '../app/shell/chromium.js'
 import { freePort, startSocksNode, startTarget } from './core/testkit.js'
+import { startChatWidgetPeer } from './peers/chat-widget.js'
 import { startConfigServer } from './peers/config-server.js'
+import { createTestCa, publicKeyHash } from './peers/kit.js'
 import { DEMO_EMAIL, DEMO_PASSWORD, type PeerNode } from './peers/panels/shared.js'
 import { startV2BoardPeer } from './peers/panels/v2board.js'
 import { startMalioPeer, startUimPeer, type SspPeer } from './peers/panels/sspanel.js'
 import { startXmplusPeer, XMPLUS_CLIENT_KEY } from './peers/panels/xmplus.js'
 import { buildPages, pagesStale } from '../scripts/pages.js'
+import { offeredVersion, parseDemoOptions } from './demo/options.js'
 
 /** The development build record's configuration server; fixed, so only one demo runs at a time. */
 export const DEMO_CONFIG_PORT = 17999
@@ -24,6 +29,8 @@ const configPort = (): number => Number(process.env.ZARKO_DEMO_CONFIG_PORT) || D
 const READY_TIMEOUT_MS = 60_000
 /** reCAPTCHA, in the remote record's numbering. */
 const CAPTCHA_RECAPTCHA = 2
+/** The `crisp` setting of the remote record: a Crisp website id, so the widget runs in the main page's chat. */
+const DEMO_CHAT_SITE = 'zarko-demo'
 
 interface PanelKind {
   label: string
@@ -75,22 +82,14 @@ export const PANELS: Record<string, PanelKind> = {
   xmplus: { label: 'XMPlus', target: 11, start: (nodes) => startXmplusPeer({ nodes }) },
 }
 
-/** The panel kind named by `--panel kind` or `--panel=kind`; V2Board when none is named. */
-export function panelArgument(argv: readonly string[]): string {
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--panel') return argv[i + 1] ?? ''
-    if (argv[i].startsWith('--panel=')) return argv[i].slice('--panel='.length)
-  }
-  return 'v2board'
-}
-
 async function run(): Promise<void> {
-  const name = panelArgument(process.argv.slice(2)).toLowerCase()
-  const kind = PANELS[name]
-  if (!kind) {
-    console.error(`unknown panel kind "${name}"; choose one of: ${Object.keys(PANELS).join(', ')}`)
+  const options = parseDemoOptions(process.argv.slice(2), Object.keys(PANELS))
+  if ('error' in options) {
+    console.error(options.error)
     process.exit(2)
   }
+  const name = options.panel
+  const kind = PANELS[name]
 
   if (pagesStale(ROOT_DIR)) {
     console.log('building the pages …')
@@ -106,6 +105,10 @@ async function run(): Promise<void> {
     rmSync(env.ZARKO_USER_DATA, { recursive: true, force: true })
   }
   mkdirSync(env.ZARKO_USER_DATA, { recursive: true })
+  // The chat widget's host speaks HTTPS only, with a certificate made now; the demo's browser trusts that
+  // one certificate by its key, and nothing else that is not trusted already.
+  const chatTls = await (await createTestCa()).issue()
+  const chat = await startChatWidgetPeer(chatTls)
   // Every module but the configuration fetch reads the release record; the packaging values file points it
   // at this machine, as a service's packaging points it at theirs.
   if (!env.ZARKO_BUILD_SECRETS) {
@@ -118,6 +121,8 @@ async function run(): Promise<void> {
         httpRemoteGitGroup: local,
         proxyTestUrl: `${local}/generate_204`,
         xmplusClientKey: XMPLUS_CLIENT_KEY,
+        crispScript: `${chat.origin}/l.js`,
+        crispHosts: [chat.origin],
       }),
     )
   }
@@ -126,7 +131,7 @@ async function run(): Promise<void> {
   // with a display the tray can be tried in a window of its own
   if (!headless && env.ZARKO_TRAY_WINDOW === undefined) env.ZARKO_TRAY_WINDOW = '1'
 
-  const peers: { close(): unknown }[] = []
+  const peers: { close(): unknown }[] = [chat]
   // set once the client exists; Ctrl-C may come before
   const client: { main?: Main } = {}
   let stopping = false
@@ -162,6 +167,7 @@ async function run(): Promise<void> {
       hosts: [panel.url],
       tg: '@zarko_demo',
       email: 'support@zarko.test',
+      crisp: DEMO_CHAT_SITE,
       ...kind.remote,
     },
     port: configPort(),
@@ -171,15 +177,27 @@ async function run(): Promise<void> {
     return process.exit(1)
   })
   peers.push(config)
+  const shell = createChromiumShell({ env, trustedKeyHashes: [publicKeyHash(chatTls.cert)] })
+  // the record of the platform the client asks for, on this machine Windows'
+  const platform = versionPlatform(shell.app.platform)
+  const offer = options.update
+    ? offeredVersion(options.update, shell.app.getVersion(), `${config.url}/download/${platform}`)
+    : undefined
+  if (offer) config.state.versions[platform] = offer
 
   console.log(`demo service
   configuration server  ${config.url}
   ${`${kind.label} panel`.padEnd(21)} ${panel.url}
   proxy nodes           HK 01 127.0.0.1:${hk.port}, JP 02 127.0.0.1:${jp.port}
   target site           http://127.0.0.1:${target.port}/
+  support chat          a chat widget from ${chat.origin}, behind the chat button after signing in${
+    offer
+      ? `
+  update offered        ${offer.name} (${options.update}, running ${shell.app.getVersion()}), download ${offer.url}`
+      : ''
+  }
   user data             ${env.ZARKO_USER_DATA}`)
 
-  const shell = createChromiumShell({ env })
   const main = createMain({ shell, env })
   client.main = main
   await main.start()
@@ -192,8 +210,13 @@ async function run(): Promise<void> {
   const where = headless
     ? `no display, so no window: the pages are at the debugging address http://127.0.0.1:${env.ZARKO_CDP_PORT}; pictures of every page: npm run screens`
     : 'sign in in the Chromium window'
+  const update = !offer
+    ? ''
+    : offer.force
+      ? `; the update window offers ${offer.name} as forced: the main window is hidden, and closing the update window quits`
+      : `; the update window offers ${offer.name}`
   console.log(
-    `\nready: ${kind.label} panel, account ${DEMO_EMAIL} / ${DEMO_PASSWORD}${kind.remote?.captcha_login ? ' (a captcha first)' : ''}; ${where}. Ctrl-C ends the demo.\n`,
+    `\nready: ${kind.label} panel, account ${DEMO_EMAIL} / ${DEMO_PASSWORD}${kind.remote?.captcha_login ? ' (a captcha first)' : ''}; ${where}${update}. Ctrl-C ends the demo.\n`,
   )
 }
 

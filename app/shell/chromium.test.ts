@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMain, ROOT_DIR } from '../main.js'
 import { freePort } from '../../dev/core/testkit.js'
+import { createTestCa, publicKeyHash, startServer } from '../../dev/peers/kit.js'
 import { createChromiumShell, type ChromiumShell } from './chromium.js'
 import type { RequestSource } from './contract.js'
 import { localEnv, quitClient } from '../../test/local-env.js'
@@ -133,6 +134,36 @@ describe('chromium shell', () => {
     win.send('locale', 'en')
     win.send('content', ['hello'])
     await expect.poll(() => seen).toEqual([['general', ['heard-content', ['hello']]]])
+  })
+
+  it('trusts exactly the certificates whose key hashes it was given, not others of the same authority', async () => {
+    const ca = await createTestCa()
+    const [trusted, other] = await Promise.all([ca.issue(), ca.issue()])
+    const servers = await Promise.all(
+      [trusted, other].map((tls) => startServer((_request, response) => response.end('reached'), { tls })),
+    )
+    for (const server of servers) cleanups.push(() => server.close())
+    const shell = shellFor({ trustedKeyHashes: [publicKeyHash(trusted.cert)] })
+    await shell.app.whenReady()
+    const win = shell.createWindow({
+      width: 300,
+      height: 200,
+      useContentSize: false,
+      resizable: false,
+      bridge: 'common',
+      sandbox: true,
+      webviewTag: false,
+      devTools: false,
+    })
+    const page = await shell.pageOf(win)
+    await page.goto(servers[0].origin)
+    expect(await page.textContent('body')).toBe('reached')
+    await expect(page.goto(servers[1].origin)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/)
+  })
+
+  it('a key hash that is not one stops the browser from starting', async () => {
+    const shell = shellFor({ trustedKeyHashes: [`${'A'.repeat(43)}=,--no-sandbox`] })
+    await expect(shell.app.whenReady()).rejects.toThrow('not a public-key hash')
   })
 
   it('a listener stops hearing once its disposer ran, and the others of its kind keep hearing', async () => {

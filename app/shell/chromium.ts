@@ -54,6 +54,11 @@ export interface ChromiumShellOptions {
   log?: (text: string) => void
   /** Tests only: pages accept the certificates of the test's own authority, which Chromium does not know. */
   ignoreHTTPSErrors?: boolean
+  /**
+   * The demo only: base64 SHA-256 hashes of the public keys of its own local servers' certificates, which
+   * this browser then accepts, and no other certificate that its authority signs.
+   */
+  trustedKeyHashes?: readonly string[]
 }
 
 export interface ChromiumShell extends Shell {
@@ -160,6 +165,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         '--disable-sync',
       ]
       if (env.ZARKO_CDP_PORT) args.push(`--remote-debugging-port=${Number(env.ZARKO_CDP_PORT)}`)
+      const trusted = options.trustedKeyHashes ?? []
+      if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${keyHashList(trusted)}`)
       browser = await chromium.launch({
         executablePath: env.CHROMIUM_PATH || findChromium(env),
         headless,
@@ -540,6 +547,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     trayPage: () => trayPages.at(-1) ?? Promise.resolve(undefined),
     dispose: shutdown,
   }
+}
+
+// Chromium's form: comma-separated base64 SHA-256 digests, 44 characters each; a hash of any other form
+// could carry a second list item or another switch, so it stops the start instead.
+function keyHashList(hashes: readonly string[]): string {
+  for (const hash of hashes)
+    if (!/^[A-Za-z0-9+/]{43}=$/.test(hash)) throw new Error(`not a public-key hash: ${JSON.stringify(hash)}`)
+  return hashes.join(',')
 }
 
 async function isCrashed(page: Page): Promise<boolean> {

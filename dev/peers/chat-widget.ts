@@ -53,6 +53,13 @@ const LOADER = `(() => {
     binding,
     parentReachable,
   })
+  // something for a person to see in the chat frame: who the widget takes the visitor to be
+  const card = document.createElement('p')
+  card.style.cssText = 'margin:16px;font:14px sans-serif;color:#333'
+  card.textContent =
+    'Support chat: the local stand-in of a chat service’s widget' +
+    (window.CRISP_TOKEN_ID ? ', talking with ' + window.CRISP_TOKEN_ID : '')
+  document.body.appendChild(card)
   window.$crisp = { push: (command) => report({ kind: 'command', command }) }
   window.Chatra = function () {
     report({ kind: 'command', command: Array.from(arguments) })

@@ -3,7 +3,7 @@
 // (an empty reason phrase, no answer at all).
 
 import { execFile } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes, X509Certificate } from 'node:crypto'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import http from 'node:http'
 import https from 'node:https'
@@ -200,6 +200,12 @@ export interface TestCa {
   caPem: string
   /** A server certificate signed by the authority, valid for the given names (default 127.0.0.1 and localhost). */
   issue(names?: string[]): Promise<TlsMaterial>
+}
+
+/** The base64 SHA-256 of a certificate's public key (RFC 7469's pin), which Chromium takes to trust one certificate. */
+export function publicKeyHash(certPem: string): string {
+  const key = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' })
+  return createHash('sha256').update(key).digest('base64')
 }
 
 async function openssl(args: string[], cwd: string): Promise<void> {

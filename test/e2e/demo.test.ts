@@ -1,6 +1,7 @@
 // `npm run demo` the way a newcomer runs it: a real process without a display, whose ready line names
 // the account and the debugging address; through that address the product sign-in page signs in to the
-// main page, and Ctrl-C ends every process the demo started.
+// main page, whose support chat loads the demo's widget over HTTPS, and Ctrl-C ends every process the demo
+// started. With a forced update offered, the update window shows it, and closing that window ends it all.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -33,6 +34,26 @@ afterEach(async () => {
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
+const CHAT_HOST = /^ {2}support chat .* from (https:\/\/127\.0\.0\.1:\d+)/m
+const UPDATE_OFFERED = /^ {2}update offered +(\S+) \(forced/m
+
+/** What the chat frame of the main page got: its widget's script, and the visitor it was told. */
+async function chatFrame(page: Page, host: string) {
+  const frame = page.frames().find((f) => /^http:\/\/127\.0\.0\.1:\d+\/crisp#/.test(f.url()))
+  if (!frame) return undefined
+  return frame
+    .evaluate((script) => {
+      const chat = globalThis as unknown as { $crisp?: unknown; CRISP_TOKEN_ID?: unknown }
+      return {
+        widget: performance.getEntriesByType('resource').some((entry) => entry.name === script),
+        // the widget takes the page's command queue and puts its own in its place
+        ran: !Array.isArray(chat.$crisp),
+        visitor: chat.CRISP_TOKEN_ID,
+      }
+    }, `${host}/l.js`)
+    .catch(() => undefined)
+}
+
 /** Ticks the captcha box in the captcha window, as the demo's Malio panel asks. */
 async function solveCaptcha(browser: Browser) {
   let frame: Frame | undefined
@@ -52,13 +73,14 @@ async function solveCaptcha(browser: Browser) {
 
 describe('npm run demo', () => {
   it.each([
-    ['v2board', 'V2Board'],
-    ['malio', 'Malio'],
-    ['sspanel', 'SSPanel-UIM'],
-    ['xmplus', 'XMPlus'],
+    ['v2board', '', 'V2Board'],
+    ['malio', '', 'Malio'],
+    ['sspanel', '', 'SSPanel-UIM'],
+    ['xmplus', '--update forced', 'XMPlus'],
   ])(
-    '--panel %s prints one ready line, signs in over the debugging port, and Ctrl-C ends it all',
-    async (panel, label) => {
+    '--panel %s %s prints one ready line, signs in over the debugging port with the chat, and ends it all',
+    async (panel, more, label) => {
+      const forced = more !== ''
       const env: NodeJS.ProcessEnv = {
         ...process.env,
         ZARKO_USER_DATA: join(dir, panel),
@@ -71,7 +93,11 @@ describe('npm run demo', () => {
       // the one fixed port a demo takes, free here even while another demo runs on the machine
       env.ZARKO_DEMO_CONFIG_PORT = String(await freePort())
       // its own process group, as a terminal gives it, so that Ctrl-C reaches the whole group
-      const args = panel === 'v2board' ? [] : ['--', '--panel', panel]
+      const args = [
+        '--',
+        ...(panel === 'v2board' ? [] : ['--panel', panel]),
+        ...more.split(' ').filter(Boolean),
+      ]
       demo = spawn('npm', ['run', 'demo', ...args], {
         env,
         detached: true,
@@ -98,20 +124,37 @@ describe('npm run demo', () => {
       const pages = () => browser!.contexts().flatMap((context) => context.pages())
       let page: Page | undefined
       await expect.poll(() => (page = pages().find((p) => p.url().endsWith('/login.html')))).toBeDefined()
+      const updatePage = () => pages().find((p) => p.url().endsWith('/_update.browser.html'))
+      if (forced) {
+        const offered = UPDATE_OFFERED.exec(output)?.[1]
+        expect(offered, output).toMatch(/^\d+\.\d+\.\d+$/)
+        await expect.poll(updatePage).toBeDefined()
+        const heading = updatePage()!.getByTestId('heading')
+        await expect.poll(() => heading.textContent()).toContain(offered)
+        // the forced note after the question
+        expect(await heading.locator('b').count()).toBe(1)
+      }
       await page!.locator('input[name="email"]').fill(email)
       await page!.locator('input[name="passwd"]').fill(password)
       await page!.getByTestId('login').click()
       if (panel === 'malio') await solveCaptcha(browser)
       await page!.waitForURL(/\/main\.html$/, { timeout: 20_000 })
-      await browser.close()
-      browser = undefined
+      const host = CHAT_HOST.exec(output)?.[1]
+      expect(host, output).toBeDefined()
+      await expect
+        .poll(() => chatFrame(page!, host!), { timeout: 20_000 })
+        .toEqual({ widget: true, ran: true, visitor: email })
 
       const started = descendants(demo.pid!)
-      const commands = started.map(commandOf)
       // the client's core and its browser are among them
+      const commands = started.map(commandOf)
       expect(commands.some((command) => /zarko-core|dev\/core\/main/.test(command))).toBe(true)
       expect(commands.some((command) => command.includes('chromium'))).toBe(true)
-      process.kill(-demo.pid!, 'SIGINT')
+      // a forced update quits when its window closes, as a user closes it; otherwise Ctrl-C
+      if (forced) await updatePage()!.close()
+      await browser.close()
+      browser = undefined
+      if (!forced) process.kill(-demo.pid!, 'SIGINT')
       await exited
       await expect.poll(() => started.filter(alive), { timeout: 20_000 }).toEqual([])
     },
