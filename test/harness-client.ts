@@ -1,11 +1,11 @@
 // A whole client in the Chromium shell on harness pages of a test's own, signed in to a local V2Board
 // panel with proxy nodes: the core, the stand-in core and the peers in a temp folder, on free ports,
 // the system proxy a storing fake. For tests and benchmarks that drive the core through the real bridge.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import type { Main } from '../app/main.js'
+import { ROOT_DIR, type Main } from '../app/main.js'
 import { MAIN_NOTIFICATIONS } from '../app/protocol.js'
 import type { ChromiumShell } from '../app/shell/chromium.js'
 import type { RequestHandler } from '../app/shell/contract.js'
@@ -73,6 +73,9 @@ export async function startHarnessClient(
   const bin = join(dir, 'bin')
   mkdirSync(views)
   mkdirSync(bin)
+  // the tray's icons, so that its updates do not log a missing picture for every state change
+  const pictures = join(ROOT_DIR, 'dist', 'app', 'views', 'img')
+  if (existsSync(pictures)) symlinkSync(pictures, join(views, 'img'))
   for (const name of PAGES) {
     const init = name === 'splash' ? "zarko.send('general', 'init')" : ''
     writeFileSync(
