@@ -118,6 +118,7 @@ describe('folders and programs', () => {
       core: path.join('/App/Resources/clash/x64/zarko-darwin'),
       sysproxy: path.join('/App/Resources/clash/x64/sysproxy'),
       ping: '/sbin/ping',
+      ps: '/bin/ps',
     })
   })
 })

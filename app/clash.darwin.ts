@@ -10,6 +10,8 @@ import { attachTun as addTunSections, CONFIG_FILE, ROUTE_DIRECT, type Route } fr
 import type { CoreErrorCallback, ErrListener, PlatformLayer } from './clash.platform.js'
 import { failureReason, isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
 import { checkWritable, placeGeoip, type LayerLog } from './clash.platform/files.js'
+import { CORE_RECORD_FILE, createOrphanWatch } from './clash.platform/orphan.js'
+import { psReader } from './clash.platform/shown.js'
 import { parseMacDelay, runPing } from './clash.platform/ping.js'
 
 export const CORE_BIN = 'zarko-darwin'
@@ -38,6 +40,7 @@ export interface DarwinPrograms {
   core: string
   sysproxy: string
   ping: string
+  ps: string
 }
 
 export function darwinCoreDir(installDir: string, resourcesDir: string, dev: boolean): string {
@@ -54,6 +57,7 @@ export function darwinPrograms(processorDir: string): DarwinPrograms {
     core: path.join(processorDir, CORE_BIN),
     sysproxy: path.join(processorDir, SYSPROXY_BIN),
     ping: '/sbin/ping',
+    ps: '/bin/ps',
   }
 }
 
@@ -108,12 +112,18 @@ export interface DarwinDeps {
   env?: NodeJS.ProcessEnv
   /** Points programs elsewhere; the rest keep their default paths. */
   programs?: Partial<DarwinPrograms>
+  /** The own core ended without being asked to, with the reason. */
+  coreLost?: (reason: string) => void
 }
 
 /** sysproxy -stop: quick, but the quit must wait for it, or it dies writing to a closed pipe. */
 export const SYSPROXY_OFF_TIMEOUT = 4000
 
+/** Between two looks at a core left behind that was told to end; ps answers in a few milliseconds. */
+const ORPHAN_POLL_MS = 50
+
 export interface ClashDarwin extends PlatformLayer {
+  endOrphanCore(): Promise<void>
   /** Answers whether the system proxy was cleared when disconnecting with TUN off, else nothing. */
   onConnectChanged(on: boolean): Promise<boolean> | undefined
   tunToggle(on: boolean, revert?: () => unknown): undefined
@@ -148,8 +158,24 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
     checkWritable(configPath(), log, true)
   }
 
+  // the own cores this layer asked to stop: their exits are no news for the user
+  const stopping = new WeakSet<ChildProcess>()
+  // only the own core is recorded: the daemon's runs as root, and launchd keeps it
+  const orphans = createOrphanWatch({
+    file: () => path.join(configPath(), CORE_RECORD_FILE),
+    read: (pid) => psReader({ runner, ps: programs().ps, env })(pid),
+    // ps joins the arguments with single blanks
+    commandLine: (program, args) => [program, ...args].join(' '),
+    endSteps: (['SIGTERM', 'SIGKILL'] as const).map((signal) => async (pid: number) => {
+      process.kill(pid, signal)
+    }),
+    pollMs: ORPHAN_POLL_MS,
+    log,
+  })
+
   function closeCore(): void {
     // only the child: a core started through the administrator prompt runs until it exits by itself
+    if (coreProcess) stopping.add(coreProcess)
     try {
       coreProcess?.kill()
     } catch (error) {
@@ -167,21 +193,29 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
       }
       // one core at a time: a second would find the ports taken, and the first could never be stopped
       if (isRunning(coreProcess)) closeCore()
-      coreProcess = startCore({
+      const { core } = programs()
+      // home is the user data folder, where the GeoIP data is placed: the core folder inside the
+      // application is not ours to write
+      const args = ['-d', configPath(), '-f', configFile()]
+      const child = startCore({
         runner,
         log,
-        command: programs().core,
-        // home is the user data folder, where the GeoIP data is placed: the core folder inside the
-        // application is not ours to write
-        args: ['-d', configPath(), '-f', configFile()],
+        command: core,
+        args,
         env: { ...env, [SAFE_PATHS]: configPath() },
         tag: 'darwin',
         onError,
         stderrPrefix: '',
-        onExit: (child) => {
-          if (coreProcess === child) coreProcess = undefined
+        onExit: (exited) => {
+          orphans.forget(exited)
+          if (coreProcess !== exited) return
+          coreProcess = undefined
+          if (!stopping.has(exited))
+            deps.coreLost?.(`clash exited with ${exited.exitCode ?? exited.signalCode}`)
         },
       })
+      coreProcess = child
+      if (child) void orphans.remember(child, core, args, () => coreProcess)
     } catch (error) {
       log.err(`open core failed: ${describeError(error)}`)
       onError?.(`${OPEN_CORE_FAILED}${describeError(error)}`)
@@ -260,6 +294,7 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
     checkPermission,
     openCore,
     closeCore,
+    endOrphanCore: () => orphans.endOrphan(coreProcess?.pid),
     onConnectChanged,
     tunToggle,
     tunReady: () => settings.tun(),

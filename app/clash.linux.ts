@@ -24,7 +24,10 @@ import {
 } from './clash.platform.js'
 import { isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
 import { checkCoreFolder, CORE_GEOIP_SOURCES, type LayerLog } from './clash.platform/files.js'
+import { CORE_RECORD_FILE } from './clash.platform/orphan.js'
 import { parseMacDelay, runPing } from './clash.platform/ping.js'
+
+export { CORE_RECORD_FILE }
 
 /** Names a real core to run instead of the stand-in. */
 export const CORE_ENV = 'ZARKO_CORE'
@@ -47,8 +50,6 @@ export const PROXY_IGNORE_HOSTS: readonly string[] = [
 ]
 /** How long a core that is being replaced may take to let go of its ports. */
 export const CORE_STOP_WAIT_MS = 3000
-/** The running core's pid, start time and command line, for the next run. */
-export const CORE_RECORD_FILE = 'core.pid'
 const ORPHAN_POLL_MS = 50
 
 export const TUN_UNSUPPORTED: TunFailure = {

@@ -15,6 +15,8 @@ import { failureReason, isRunning, OPEN_CORE_FAILED, startCore } from './clash.p
 
 export { failureReason }
 import { checkCoreFolder, CORE_GEOIP_SOURCES, type LayerLog } from './clash.platform/files.js'
+import { CORE_RECORD_FILE, createOrphanWatch } from './clash.platform/orphan.js'
+import { windowsCommandLine, windowsProcessReader } from './clash.platform/shown.js'
 import { parseWindowsDelay, runPing, WINDOWS_PING_ENCODING } from './clash.platform/ping.js'
 
 export const CORE_EXE = 'zarko-windows-amd64.exe'
@@ -35,6 +37,10 @@ export const SYSPROXY_ON_TIMEOUT = 10_000
 export const SYSPROXY_OFF_TIMEOUT = 4000
 export const REG_TIMEOUT = 4000
 export const POWERSHELL_TIMEOUT = 10_000
+/** taskkill of a core left behind by an earlier run. */
+export const TASKKILL_TIMEOUT = 4000
+/** Between two looks at a core left behind that was told to end; each look is a PowerShell run. */
+const ORPHAN_POLL_MS = 250
 
 export interface Win32Timeouts {
   proxyOn: number
@@ -264,9 +270,12 @@ export interface Win32Deps {
   timeouts?: Partial<Win32Timeouts>
   /** Writes the core's document to a file; the configuration writer's atomic write by default. */
   writeDocument?: (file: string, document: Document) => void
+  /** The own core ended without being asked to, with the reason. */
+  coreLost?: (reason: string) => void
 }
 
 export interface ClashWin32 extends PlatformLayer {
+  endOrphanCore(): Promise<void>
   onConnectChanged(on: boolean): Promise<boolean>
   tunToggle(on: boolean, revert: () => unknown): Promise<boolean>
   tunFailure(): TunFailure | undefined
@@ -295,9 +304,33 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
     checkCoreFolder(configPath(), coreDir(), log)
   }
 
+  // the own cores this layer asked to stop: their exits are no news for the user
+  const stopping = new WeakSet<ChildProcess>()
+  // only the own core is recorded: the TUN service's core is the system's to keep
+  const orphans = createOrphanWatch({
+    file: () => path.join(configPath(), CORE_RECORD_FILE),
+    read: windowsProcessReader((script) =>
+      runner.run(programs().powershell, [...POWERSHELL_ARGS, encodePowerShell(script)], {
+        timeout: timeouts.powershell,
+      }),
+    ),
+    commandLine: windowsCommandLine,
+    endSteps: [
+      async (pid) => {
+        const result = await runner.run(programs().taskkill, ['/PID', String(pid), '/T', '/F'], {
+          timeout: TASKKILL_TIMEOUT,
+        })
+        if (!result.ok) throw new Error(`taskkill failed: ${failureReason(result)}`)
+      },
+    ],
+    pollMs: ORPHAN_POLL_MS,
+    log,
+  })
+
   function closeCore(): void {
     const child = coreProcess
     if (!child) return
+    stopping.add(child)
     // /T takes the core's own children with it; the direct kill below covers a taskkill that cannot start
     if (child.pid !== undefined) {
       runner.start(programs().taskkill, ['/PID', String(child.pid), '/T', '/F'], { stdio: 'ignore' })
@@ -318,18 +351,24 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
     }
     // one core at a time: a second would find the ports taken, and the first could never be stopped
     if (isRunning(coreProcess)) closeCore()
-    coreProcess = startCore({
+    const args = ['-d', configPath(), '-f', configFile()]
+    const child = startCore({
       runner,
       log,
       command: core,
-      args: ['-d', configPath(), '-f', configFile()],
+      args,
       tag: 'win',
       onError,
       stderrPrefix: OPEN_CORE_FAILED,
-      onExit: (child) => {
-        if (coreProcess === child) coreProcess = undefined
+      onExit: (exited) => {
+        orphans.forget(exited)
+        if (coreProcess !== exited) return
+        coreProcess = undefined
+        if (!stopping.has(exited)) deps.coreLost?.(`clash exited with ${exited.exitCode ?? exited.signalCode}`)
       },
     })
+    coreProcess = child
+    if (child) void orphans.remember(child, core, args, () => coreProcess)
   }
 
   async function openCore(onError: CoreErrorCallback | undefined, tunCheck: boolean): Promise<void> {
@@ -522,6 +561,7 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
     checkPermission,
     openCore: (callback) => openCore(callback, true),
     closeCore,
+    endOrphanCore: () => orphans.endOrphan(coreProcess?.pid),
     onConnectChanged,
     tunToggle,
     tunReady: () => tunService.ready(),

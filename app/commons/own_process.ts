@@ -82,3 +82,27 @@ export function isRecordedProcess(
     arg.startsWith(`${programFolder}/`) && !arg.slice(programFolder.length + 1).includes('/')
   return head.some((arg) => arg === record.program || inFolder(arg))
 }
+
+/** What a system that shows a command line as one text (macOS ps, Windows) says about a process. */
+export interface ShownProcess {
+  start: string
+  /** The whole command line; null where the system does not show it (a process of another user). */
+  command: string | null
+}
+
+/**
+ * The same rule for a command line shown as one text: the same start time, and exactly the text that
+ * the recorded program and arguments made when they were started. No part of it is enough, since any
+ * program may carry our paths among its arguments.
+ */
+export function isShownRecordedProcess(
+  record: ProcessRecord,
+  shown: ShownProcess | undefined,
+  commandLine: (program: string, args: readonly string[]) => string,
+): boolean {
+  return (
+    shown !== undefined &&
+    shown.start === record.start &&
+    shown.command === commandLine(record.program, record.args)
+  )
+}

@@ -1,0 +1,99 @@
+// The client's own core, remembered in the user data folder while it runs, so that the next start can
+// end one that outlived a killed client, and only that one: a process id alone may by then name any
+// other program.
+import type { ChildProcess } from 'node:child_process'
+import { describeError } from '../commons/errors.js'
+import {
+  isShownRecordedProcess,
+  readProcessRecord,
+  removeProcessRecord,
+  writeProcessRecord,
+} from '../commons/own_process.js'
+import { delay } from '../commons/timeout.js'
+import { isRunning } from './core.js'
+import type { LayerLog } from './files.js'
+import type { ProcessReader } from './shown.js'
+
+/** The running core's pid, start time, program and arguments, in the user data folder. */
+export const CORE_RECORD_FILE = 'core.pid'
+/** How long a core that was told to end may take after each step. */
+export const ORPHAN_STOP_WAIT_MS = 3000
+
+export interface OrphanDeps {
+  /** The record's path. */
+  file: () => string
+  read: ProcessReader
+  /** The command line the system shows for a program started with these arguments. */
+  commandLine: (program: string, args: readonly string[]) => string
+  /** Ways to end a process, each firmer than the one before; a step fails when it could not be taken. */
+  endSteps: readonly ((pid: number) => Promise<void>)[]
+  /** Between two looks at a process that is ending. */
+  pollMs: number
+  log: LayerLog
+}
+
+export interface OrphanWatch {
+  /** Records the core once the system shows it, while it is still the one running. */
+  remember(child: ChildProcess, program: string, args: readonly string[], current: () => unknown): Promise<void>
+  /** Drops the record of a core that has exited. */
+  forget(child: ChildProcess): void
+  /** Ends the recorded core if it still runs as it was started, unless it is `ownPid`; never fails. */
+  endOrphan(ownPid: number | undefined): Promise<void>
+}
+
+export function createOrphanWatch(deps: OrphanDeps): OrphanWatch {
+  const { log } = deps
+
+  async function remember(
+    child: ChildProcess,
+    program: string,
+    args: readonly string[],
+    current: () => unknown,
+  ): Promise<void> {
+    const pid = child.pid
+    if (pid === undefined) return
+    try {
+      const shown = await deps.read(pid)
+      // a core that already ended, or was replaced while the system was asked, has nothing to record
+      if (!shown || current() !== child || !isRunning(child)) return
+      writeProcessRecord(deps.file(), { pid, start: shown.start, program, args: [...args] })
+    } catch (error) {
+      log.err(`core record not written: ${describeError(error)}`)
+    }
+  }
+
+  function forget(child: ChildProcess): void {
+    if (child.pid !== undefined && readProcessRecord(deps.file())?.pid === child.pid)
+      removeProcessRecord(deps.file())
+  }
+
+  async function endOrphan(ownPid: number | undefined): Promise<void> {
+    const file = deps.file()
+    const record = readProcessRecord(file)
+    if (!record) return
+    removeProcessRecord(file)
+    if (record.pid === ownPid) return
+    try {
+      if (!isShownRecordedProcess(record, await deps.read(record.pid), deps.commandLine)) return
+      // a dying process may no longer show its command line: from here only its start time tells it apart
+      const running = async () => (await deps.read(record.pid))?.start === record.start
+      log.err(`ending the core that an earlier run left behind: pid ${record.pid}`)
+      let failure = ''
+      for (const step of deps.endSteps) {
+        try {
+          await step(record.pid)
+        } catch (error) {
+          failure = `: ${describeError(error)}`
+        }
+        const until = Date.now() + ORPHAN_STOP_WAIT_MS
+        while ((await running()) && Date.now() < until) await delay(deps.pollMs)
+        if (!(await running())) return
+      }
+      log.err(`the core left behind did not end: pid ${record.pid}${failure}`)
+    } catch (error) {
+      log.err(`the core left behind was not checked: ${describeError(error)}`)
+    }
+  }
+
+  return { remember, forget, endOrphan }
+}
