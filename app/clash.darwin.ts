@@ -119,8 +119,8 @@ export interface DarwinDeps {
 /** sysproxy -stop: quick, but the quit must wait for it, or it dies writing to a closed pipe. */
 export const SYSPROXY_OFF_TIMEOUT = 4000
 
-/** Between two looks at a core left behind that was told to end; ps answers in a few milliseconds. */
-const ORPHAN_POLL_MS = 50
+/** Between two looks at a core left behind that was told to end. */
+const ORPHAN_POLL_MS = 100
 
 export interface ClashDarwin extends PlatformLayer {
   endOrphanCore(): Promise<void>

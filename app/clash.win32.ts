@@ -364,7 +364,8 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
         orphans.forget(exited)
         if (coreProcess !== exited) return
         coreProcess = undefined
-        if (!stopping.has(exited)) deps.coreLost?.(`clash exited with ${exited.exitCode ?? exited.signalCode}`)
+        if (!stopping.has(exited))
+          deps.coreLost?.(`clash exited with ${exited.exitCode ?? exited.signalCode}`)
       },
     })
     coreProcess = child

@@ -34,7 +34,12 @@ export interface OrphanDeps {
 
 export interface OrphanWatch {
   /** Records the core once the system shows it, while it is still the one running. */
-  remember(child: ChildProcess, program: string, args: readonly string[], current: () => unknown): Promise<void>
+  remember(
+    child: ChildProcess,
+    program: string,
+    args: readonly string[],
+    current: () => unknown,
+  ): Promise<void>
   /** Drops the record of a core that has exited. */
   forget(child: ChildProcess): void
   /** Ends the recorded core if it still runs as it was started, unless it is `ownPid`; never fails. */

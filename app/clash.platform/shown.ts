@@ -20,8 +20,9 @@ const PS_LINE = /^\s*([A-Z][a-z]{2} [A-Z][a-z]{2} [ \d]\d \d\d:\d\d:\d\d \d{4}) 
 
 /** The answer of `ps -o lstart= -o command= -p <pid>`; undefined for a process that is gone. */
 export function parsePs(result: RunResult): ShownProcess | undefined {
-  // ps exits 1 with nothing printed when no process has the id
-  if (result.code === 1 && result.stdout.trim() === '' && !result.error && !result.timedOut) return undefined
+  // ps exits 1 with nothing printed when no process has the id; a wrong call exits 1 with its usage
+  const silent = result.stdout.trim() === '' && result.stderr.trim() === ''
+  if (result.code === 1 && silent) return undefined
   if (!result.ok) throw new Error(`ps failed: ${failureReason(result)}`)
   const found = PS_LINE.exec(result.stdout.replace(/\n$/, ''))
   if (!found) throw new Error(`ps answered no start time: ${result.stdout.trim()}`)

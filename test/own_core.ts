@@ -1,0 +1,30 @@
+// What the tests of a layer's own core share: a runner whose runs end before the test's folders go,
+// and a look at whether a process still runs.
+import type { SafeSpawn } from '../app/commons/safe_spawn.js'
+import { procInfo } from '../app/commons/own_process.js'
+
+/** Runs and starts that the layer does not wait for (recording its core) end before the cleanups after. */
+export function settledRunner(
+  runner: SafeSpawn,
+  cleanups: (() => unknown)[],
+): SafeSpawn & { busy(): boolean } {
+  const pending = new Set<Promise<unknown>>()
+  cleanups.push(() => Promise.all([...pending]))
+  return {
+    ...runner,
+    run: (...args) => {
+      const running = runner.run(...args)
+      pending.add(running)
+      void running.finally(() => pending.delete(running))
+      return running
+    },
+    /** A run has not ended yet: a clock moved on now could time it out. */
+    busy: () => pending.size > 0,
+  }
+}
+
+/** Runs and is no zombie. */
+export function running(pid: number): boolean {
+  const info = procInfo(pid)
+  return info !== undefined && !info.zombie
+}
