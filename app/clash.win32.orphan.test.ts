@@ -188,7 +188,10 @@ describe('the own core ending', () => {
     await vi.waitFor(() => expect(readProcessRecord(m.recordFile)).toBeDefined())
     const second = readProcessRecord(m.recordFile)!.pid
     await layer.openCore()
-    await vi.waitFor(() => expect(readProcessRecord(m.recordFile)?.pid).not.toBe(second))
+    // the second's record goes when it exits, the third's comes once the system has shown it
+    await vi.waitFor(() =>
+      expect(readProcessRecord(m.recordFile)?.pid).toSatisfy((pid) => pid !== undefined && pid !== second),
+    )
     expect(running(second)).toBe(false)
     layer.closeCore()
     await vi.waitFor(() => expect(fs.existsSync(m.recordFile)).toBe(false))

@@ -29,7 +29,7 @@ function processOf(pid) {
       argv = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\0')
     }
     if (argv.at(-1) === '') argv.pop()
-    return { start, zombie: fields[0] === 'Z', argv }
+    return { start, zombie: fields[0] === 'Z', parent: fields[1], argv }
   } catch {
     return undefined
   }
@@ -129,7 +129,7 @@ function taskkill() {
     process.exit(128)
   }
   process.kill(Number(pid), 'SIGKILL')
-  process.stdout.write('SUCCESS: The process with PID ' + pid + ' (child process of PID ' + process.ppid + ') has been terminated.\r\n')
+  process.stdout.write('SUCCESS: The process with PID ' + pid + ' (child process of PID ' + found.parent + ') has been terminated.\r\n')
 }
 `
 
