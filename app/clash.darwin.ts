@@ -5,12 +5,13 @@ import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import type { Document } from 'yaml'
 import { describeError } from './commons/errors.js'
+import { isShownRecordedProcess } from './commons/own_process.js'
 import { type SafeSpawn } from './commons/safe_spawn.js'
 import { attachTun as addTunSections, CONFIG_FILE, ROUTE_DIRECT, type Route } from './clash.config.js'
 import type { CoreErrorCallback, ErrListener, PlatformLayer } from './clash.platform.js'
 import { failureReason, isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
 import { checkWritable, placeGeoip, type LayerLog } from './clash.platform/files.js'
-import { CORE_RECORD_FILE, createOrphanWatch } from './clash.platform/orphan.js'
+import { CORE_RECORD_FILE, createOrphanWatch, SIGNAL_STEPS } from './clash.platform/orphan.js'
 import { psReader } from './clash.platform/shown.js'
 import { parseMacDelay, runPing } from './clash.platform/ping.js'
 
@@ -165,10 +166,9 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
     file: () => path.join(configPath(), CORE_RECORD_FILE),
     read: (pid) => psReader({ runner, ps: programs().ps, env })(pid),
     // ps joins the arguments with single blanks
-    commandLine: (program, args) => [program, ...args].join(' '),
-    endSteps: (['SIGTERM', 'SIGKILL'] as const).map((signal) => async (pid: number) => {
-      process.kill(pid, signal)
-    }),
+    isRecorded: (record, shown) =>
+      isShownRecordedProcess(record, shown, (program, args) => [program, ...args].join(' ')),
+    endSteps: SIGNAL_STEPS,
     pollMs: ORPHAN_POLL_MS,
     log,
   })

@@ -6,13 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Document } from 'yaml'
 import { describeError } from './commons/errors.js'
-import {
-  isRecordedProcess,
-  procInfo,
-  readProcessRecord,
-  removeProcessRecord,
-  writeProcessRecord,
-} from './commons/own_process.js'
+import { isRecordedProcess, procInfo } from './commons/own_process.js'
 import { type RunResult, type SafeSpawn } from './commons/safe_spawn.js'
 import { CONFIG_FILE, LOCALHOST } from './clash.config.js'
 import {
@@ -24,7 +18,7 @@ import {
 } from './clash.platform.js'
 import { isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
 import { checkCoreFolder, CORE_GEOIP_SOURCES, type LayerLog } from './clash.platform/files.js'
-import { CORE_RECORD_FILE } from './clash.platform/orphan.js'
+import { CORE_RECORD_FILE, createOrphanWatch, SIGNAL_STEPS } from './clash.platform/orphan.js'
 import { parseMacDelay, runPing } from './clash.platform/ping.js'
 
 export { CORE_RECORD_FILE }
@@ -196,58 +190,27 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     }
   }
 
-  /** Keeps the running core's identity in the user data folder for the next run; see `endOrphanCore`. */
-  function remember(child: ChildProcess, program: string, args: string[]): void {
-    const start = child.pid === undefined ? undefined : procInfo(child.pid)?.start
-    if (child.pid === undefined || start === undefined) return
-    try {
-      writeProcessRecord(recordFile(), { pid: child.pid, start, program, args })
-    } catch (error) {
-      log.err(`core record not written: ${describeError(error)}`)
-    }
-  }
-
-  function forget(child: ChildProcess): void {
-    if (readProcessRecord(recordFile())?.pid === child.pid) removeProcessRecord(recordFile())
-  }
-
-  /**
-   * Ends the core that an earlier run of this client started and left running (the client was killed).
-   * Only a process whose start time and command line still match the record is ended, so that a process
-   * id reused by anything else is never touched. Waits until it is gone, so its ports are free.
-   */
-  async function endOrphanCore(): Promise<void> {
-    const file = recordFile()
-    const record = readProcessRecord(file)
-    if (!record) return
-    removeProcessRecord(file)
-    if (coreProcess?.pid === record.pid) return
-    let folder: string
-    try {
-      folder = fs.realpathSync(path.dirname(programs().core))
-    } catch {
-      return
-    }
-    if (!isRecordedProcess(record, procInfo(record.pid), folder)) return
-    // a dying process shows no command line any more: from here only its start time tells it apart
-    const running = () => {
-      const info = procInfo(record.pid)
-      return info !== undefined && !info.zombie && info.start === record.start
-    }
-    log.err(`ending the core that an earlier run left behind: pid ${record.pid}`)
-    for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+  // the core's identity, kept in the user data folder for the next run, which ends a core a killed
+  // client left behind, and only that one
+  const orphans = createOrphanWatch({
+    file: recordFile,
+    read: async (pid) => {
+      const info = procInfo(pid)
+      return info && !info.zombie ? info : undefined
+    },
+    isRecorded: (record, info) => {
+      let folder: string
       try {
-        process.kill(record.pid, signal)
+        folder = fs.realpathSync(path.dirname(programs().core))
       } catch {
-        return
+        return false
       }
-      const until = Date.now() + CORE_STOP_WAIT_MS
-      while (running() && Date.now() < until)
-        await new Promise((resolve) => setTimeout(resolve, ORPHAN_POLL_MS))
-      if (!running()) return
-    }
-    log.err(`the core left behind did not end: pid ${record.pid}`)
-  }
+      return isRecordedProcess(record, info, folder)
+    },
+    endSteps: SIGNAL_STEPS,
+    pollMs: ORPHAN_POLL_MS,
+    log,
+  })
 
   async function openCore(onError?: CoreErrorCallback): Promise<void> {
     try {
@@ -270,7 +233,7 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
         onError,
         stderrPrefix: OPEN_CORE_FAILED,
         onExit: (exited) => {
-          forget(exited)
+          orphans.forget(exited)
           if (coreProcess !== exited) return
           coreProcess = undefined
           if (!stopping.has(exited))
@@ -279,7 +242,7 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
       })
       if (!child) return
       coreProcess = child
-      remember(child, core, args)
+      void orphans.remember(child, core, args, () => coreProcess)
     } catch (error) {
       log.err(`open core failed: ${describeError(error)}`)
       onError?.(`${OPEN_CORE_FAILED}${describeError(error)}`)
@@ -363,7 +326,7 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     checkPermission,
     openCore,
     closeCore,
-    endOrphanCore,
+    endOrphanCore: () => orphans.endOrphan(coreProcess?.pid),
     onConnectChanged,
     tunToggle,
     tunReady: () => false,

@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Document } from 'yaml'
 import { describeError } from './commons/errors.js'
+import { isShownRecordedProcess } from './commons/own_process.js'
 import type { SafeSpawn } from './commons/safe_spawn.js'
 import { writeFileAtomic } from './commons/safe_write.js'
 import { attachTun as addTunSections, CONFIG_FILE, ROUTE_DIRECT, type Route } from './clash.config.js'
@@ -314,7 +315,7 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
         timeout: timeouts.powershell,
       }),
     ),
-    commandLine: windowsCommandLine,
+    isRecorded: (record, shown) => isShownRecordedProcess(record, shown, windowsCommandLine),
     endSteps: [
       async (pid) => {
         const result = await runner.run(programs().taskkill, ['/PID', String(pid), '/T', '/F'], {

@@ -4,27 +4,32 @@
 import type { ChildProcess } from 'node:child_process'
 import { describeError } from '../commons/errors.js'
 import {
-  isShownRecordedProcess,
   readProcessRecord,
   removeProcessRecord,
   writeProcessRecord,
+  type ProcessRecord,
 } from '../commons/own_process.js'
 import { delay } from '../commons/timeout.js'
 import { isRunning } from './core.js'
 import type { LayerLog } from './files.js'
-import type { ProcessReader } from './shown.js'
 
 /** The running core's pid, start time, program and arguments, in the user data folder. */
 export const CORE_RECORD_FILE = 'core.pid'
 /** How long a core that was told to end may take after each step. */
 export const ORPHAN_STOP_WAIT_MS = 3000
 
-export interface OrphanDeps {
+/** What the system shows of a running process; a process that is gone or a zombie shows nothing. */
+export interface Shown {
+  /** The system's start time, in its own units; the same across an exec. */
+  start: string
+}
+
+export interface OrphanDeps<P extends Shown> {
   /** The record's path. */
   file: () => string
-  read: ProcessReader
-  /** The command line the system shows for a program started with these arguments. */
-  commandLine: (program: string, args: readonly string[]) => string
+  read: (pid: number) => Promise<P | undefined>
+  /** Whether what the system shows is still the recorded process, as it was started. */
+  isRecorded: (record: ProcessRecord, shown: P | undefined) => boolean
   /** Ways to end a process, each firmer than the one before; a step fails when it could not be taken. */
   endSteps: readonly ((pid: number) => Promise<void>)[]
   /** Between two looks at a process that is ending. */
@@ -46,7 +51,14 @@ export interface OrphanWatch {
   endOrphan(ownPid: number | undefined): Promise<void>
 }
 
-export function createOrphanWatch(deps: OrphanDeps): OrphanWatch {
+/** Signals, firmer one after the other, for the systems where the client may signal its own processes. */
+export const SIGNAL_STEPS: readonly ((pid: number) => Promise<void>)[] = (
+  ['SIGTERM', 'SIGKILL'] as const
+).map((signal) => async (pid: number) => {
+  process.kill(pid, signal)
+})
+
+export function createOrphanWatch<P extends Shown>(deps: OrphanDeps<P>): OrphanWatch {
   const { log } = deps
 
   async function remember(
@@ -79,7 +91,7 @@ export function createOrphanWatch(deps: OrphanDeps): OrphanWatch {
     removeProcessRecord(file)
     if (record.pid === ownPid) return
     try {
-      if (!isShownRecordedProcess(record, await deps.read(record.pid), deps.commandLine)) return
+      if (!deps.isRecorded(record, await deps.read(record.pid))) return
       // a dying process may no longer show its command line: from here only its start time tells it apart
       const running = async () => (await deps.read(record.pid))?.start === record.start
       log.err(`ending the core that an earlier run left behind: pid ${record.pid}`)
