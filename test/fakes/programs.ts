@@ -35,7 +35,19 @@ export interface FakePrograms {
 const FIELD = '\x1f'
 const RECORD = '\x1e'
 
-const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`
+/** A text as one word for sh. */
+export const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`
+
+/** A program at `file` that runs the Node script `source`, with the test's own Node and these settings. */
+export function writeNodeProgram(file: string, source: string, env: Record<string, string>): string {
+  const settings = Object.entries(env).map(([name, value]) => `${name}=${quote(value)} `)
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh\n${settings.join('')}exec ${quote(process.execPath)} ${quote(source)} "$@"\n`,
+    { mode: 0o755 },
+  )
+  return file
+}
 
 function records(file: string): string[][] {
   if (!fs.existsSync(file)) return []

@@ -5,7 +5,7 @@
 // it really is.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FakePrograms, FakeScript } from './programs.js'
+import { quote, writeNodeProgram, type FakePrograms, type FakeScript } from './programs.js'
 
 const SOURCE = String.raw`
 'use strict'
@@ -151,17 +151,12 @@ export function createFakeSystemProcesses(fakes: FakePrograms): FakeSystemProces
   const shownDir = path.join(fakes.dir, 'shown')
   fs.mkdirSync(shownDir)
   const source = path.join(fakes.dir, 'system_processes.cjs')
-  const q = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`
   fs.writeFileSync(source, SOURCE)
-  const exe = (name: string): string => {
-    const file = path.join(fakes.dir, `system-${name}`)
-    fs.writeFileSync(
-      file,
-      `#!/bin/sh\nFAKE_SHOWN_DIR=${q(shownDir)} FAKE_SYSTEM_PROGRAM=${name} exec ${q(process.execPath)} ${q(source)} "$@"\n`,
-      { mode: 0o755 },
-    )
-    return file
-  }
+  const exe = (name: string): string =>
+    writeNodeProgram(path.join(fakes.dir, `system-${name}`), source, {
+      FAKE_SHOWN_DIR: shownDir,
+      FAKE_SYSTEM_PROGRAM: name,
+    })
   return {
     ps: exe('ps'),
     powershell: exe('powershell'),
@@ -172,7 +167,7 @@ export function createFakeSystemProcesses(fakes: FakePrograms): FakeSystemProces
         hang: true,
         ...script,
         // exec keeps the process id, so what is written here is what the system shows for it
-        body: `{ for a in "$0" "$@"; do printf '%s\\000' "$a"; done; } > ${q(shownDir)}/$$\n${script.body ?? ''}`,
+        body: `{ for a in "$0" "$@"; do printf '%s\\000' "$a"; done; } > ${quote(shownDir)}/$$\n${script.body ?? ''}`,
       }),
     shows: (pid) => fs.existsSync(path.join(shownDir, String(pid))),
     calls: (program) => {

@@ -5,7 +5,7 @@
 // legacy `ProxyEnable` value, and the notices that running programs were sent.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FakePrograms } from './programs.js'
+import { writeNodeProgram, type FakePrograms } from './programs.js'
 
 /** INTERNET_PER_CONN_FLAGS: 1 direct, 2 proxy server, 4 PAC script, 8 detect automatically. */
 export interface FakeConnection {
@@ -234,22 +234,17 @@ export const connection = (change: Partial<FakeConnection> = {}): FakeConnection
 export function createFakeWindowsInternet(fakes: FakePrograms): FakeWindowsInternet {
   const stateFile = path.join(fakes.dir, 'inet.json')
   const source = path.join(fakes.dir, 'inet.cjs')
-  const q = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`
   fs.writeFileSync(source, SOURCE)
   const read = (): { settings: FakeInternetSettings; faults: FakeWindowsFaults } =>
     JSON.parse(fs.readFileSync(stateFile, 'utf8'))
   const write = (world: { settings: FakeInternetSettings; faults: FakeWindowsFaults }): void =>
     fs.writeFileSync(stateFile, JSON.stringify(world))
   write({ settings: { connections: { [LAN]: connection() }, proxyEnable: 0, notices: [] }, faults: {} })
-  const exe = (name: string): string => {
-    const file = path.join(fakes.dir, name)
-    fs.writeFileSync(
-      file,
-      `#!/bin/sh\nFAKE_INET_STATE=${q(stateFile)} FAKE_INET_PROGRAM=${name} exec ${q(process.execPath)} ${q(source)} "$@"\n`,
-      { mode: 0o755 },
-    )
-    return file
-  }
+  const exe = (name: string): string =>
+    writeNodeProgram(path.join(fakes.dir, name), source, {
+      FAKE_INET_STATE: stateFile,
+      FAKE_INET_PROGRAM: name,
+    })
   return {
     sysproxy: exe('sysproxy'),
     reg: exe('reg'),

@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { SafeSpawn } from '../../app/commons/safe_spawn.js'
-import type { FakePrograms } from './programs.js'
+import { quote as q, writeNodeProgram, type FakePrograms } from './programs.js'
 
 export type ServiceState = 'NonExistent' | 'Stopped' | 'Started'
 
@@ -42,7 +42,6 @@ export function createFakeService(fakes: FakePrograms, name = 'zarko-service.exe
   const stateFile = path.join(fakes.dir, 'service.state')
   const startedFile = path.join(fakes.dir, 'service.started')
   const switchFile = path.join(fakes.dir, 'service.switches')
-  const q = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`
   fs.writeFileSync(stateFile, 'NonExistent')
   fs.writeFileSync(switchFile, '')
   const body = `
@@ -307,13 +306,8 @@ export function createFakePowerShell(fakes: FakePrograms, name = 'powershell'): 
   const source = path.join(fakes.dir, `${name}.cjs`)
   const control = path.join(fakes.dir, `${name}.control.json`)
   const record = path.join(fakes.dir, `${name}.calls.jsonl`)
-  const q = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`
   fs.writeFileSync(source, POWERSHELL_SOURCE)
-  fs.writeFileSync(
-    exe,
-    `#!/bin/sh\nFAKE_PS_CONTROL=${q(control)} FAKE_PS_RECORD=${q(record)} exec ${q(process.execPath)} ${q(source)} "$@"\n`,
-    { mode: 0o755 },
-  )
+  writeNodeProgram(exe, source, { FAKE_PS_CONTROL: control, FAKE_PS_RECORD: record })
   const behave = (behaviour: PromptBehaviour): void => fs.writeFileSync(control, JSON.stringify(behaviour))
   behave({ prompt: 'run' })
   const calls = (): PowerShellCall[] =>
