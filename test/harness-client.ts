@@ -139,10 +139,15 @@ export async function startHarnessClient(
         { email: DEMO_EMAIL, passwd: DEMO_PASSWORD, code: '' },
       )
       await window.waitForURL(/main\.html$/, { timeout: 30_000 })
-      // the sign-in fetches the user, then the lines and the plans: over once the plans have come
-      const plans = '/api/v1/user/plan/fetch'
+      // the sign-in fetches the user, then the lines and the plans, and so does a main page that says it
+      // is shown: over once every user fetch has been followed by its plans
+      const count = (path: string) => panel!.state.requests.filter((r) => r.path === path).length
+      const settled = () => {
+        const plans = count('/api/v1/user/plan/fetch')
+        return plans > 0 && plans === count('/api/v1/user/info') && client.store.line()
+      }
       const started = Date.now()
-      while (!panel!.state.requests.some((r) => r.path === plans) || !client.store.line()) {
+      while (!settled()) {
         if (Date.now() - started > 30_000) throw new Error('the sign-in did not load the lines and the plans')
         await new Promise((resolve) => setTimeout(resolve, 100))
       }
