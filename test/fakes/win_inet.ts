@@ -46,9 +46,14 @@ const [file, program] = [process.env.FAKE_INET_STATE, process.env.FAKE_INET_PROG
 const world = JSON.parse(fs.readFileSync(file, 'utf8'))
 const state = world.settings
 const faults = world.faults
-const save = () => fs.writeFileSync(file, JSON.stringify(world))
+// whole files only: a test reads the state while a call may still be running
+const save = () => {
+  fs.writeFileSync(file + '.' + process.pid, JSON.stringify(world))
+  fs.renameSync(file + '.' + process.pid, file)
+}
 const args = process.argv.slice(2)
-fs.appendFileSync(file + '.' + program + '.calls', JSON.stringify(args) + '\n')
+// a call is on record once it is over, so a test that waits for it reads what it left
+process.on('exit', () => fs.appendFileSync(file + '.' + program + '.calls', JSON.stringify(args) + '\n'))
 
 if (program === 'sysproxy') sysproxy()
 else if (program === 'reg') reg()
@@ -237,8 +242,10 @@ export function createFakeWindowsInternet(fakes: FakePrograms): FakeWindowsInter
   fs.writeFileSync(source, SOURCE)
   const read = (): { settings: FakeInternetSettings; faults: FakeWindowsFaults } =>
     JSON.parse(fs.readFileSync(stateFile, 'utf8'))
-  const write = (world: { settings: FakeInternetSettings; faults: FakeWindowsFaults }): void =>
-    fs.writeFileSync(stateFile, JSON.stringify(world))
+  const write = (world: { settings: FakeInternetSettings; faults: FakeWindowsFaults }): void => {
+    fs.writeFileSync(`${stateFile}.test`, JSON.stringify(world))
+    fs.renameSync(`${stateFile}.test`, stateFile)
+  }
   write({ settings: { connections: { [LAN]: connection() }, proxyEnable: 0, notices: [] }, faults: {} })
   const exe = (name: string): string =>
     writeNodeProgram(path.join(fakes.dir, name), source, {
