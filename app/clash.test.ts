@@ -111,7 +111,7 @@ const SECRET = 'a'.repeat(48)
 function fakeCore() {
   const calls: string[] = []
   let up = false
-  const routes = new Map<string, (body: string) => Answer>()
+  const routes = new Map<string, (body: string) => Answer | Promise<Answer>>()
   const fetchImpl: typeof fetch = async (input, init) => {
     const url = new URL(String(input))
     const method = init?.method ?? 'GET'
@@ -126,7 +126,7 @@ function fakeCore() {
         cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
       })
     const route = routes.get(`${method} ${url.pathname}`)
-    const answer: Answer = route ? route(body) : { status: method === 'GET' ? 200 : 204, body: {} }
+    const answer: Answer = route ? await route(body) : { status: method === 'GET' ? 200 : 204, body: {} }
     if (answer instanceof Error) throw answer
     return answer.status === 204
       ? new Response(null, { status: 204 })
@@ -136,7 +136,7 @@ function fakeCore() {
     calls,
     fetch: fetchImpl,
     setUp: (value: boolean) => void (up = value),
-    on: (route: string, answer: (body: string) => Answer) => void routes.set(route, answer),
+    on: (route: string, answer: (body: string) => Answer | Promise<Answer>) => void routes.set(route, answer),
   }
 }
 
@@ -265,6 +265,27 @@ describe('connect, line change and routes', () => {
     ])
     expect(layer.onConnectChanged.mock.calls).toEqual([[true]])
   })
+
+  it.each([
+    ['takes it', { status: 204 }],
+    ['refuses it', { status: 400, body: { message: 'Selector update error: proxy not exist' } }],
+  ])(
+    'a line change is over only once the Global group has answered, and stands when it %s',
+    async (_, given) => {
+      const { clash, core } = withFakes({ settings: { line: 'Node B', route: 'Global' } })
+      core.setUp(true)
+      let answer!: (answer: Answer) => void
+      core.on('PUT /proxies/GLOBAL', () => new Promise<Answer>((resolve) => (answer = resolve)))
+      let over = false
+      const changed = clash.lineChanged().then(() => (over = true))
+      await vi.waitFor(() => expect(core.calls).toContain('PUT /proxies/GLOBAL {"name":"Node B"}'))
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(over).toBe(false)
+      answer(given)
+      await changed
+      expect(over).toBe(true)
+    },
+  )
 
   it('fails a connect with no chosen line with the connectNone text, after starting the core', async () => {
     vi.useFakeTimers()

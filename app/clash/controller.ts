@@ -202,9 +202,12 @@ export function createClash(deps: ClashDeps) {
     resetConnect().catch(ignore('close connections'))
     const chosen = line()
     if (chosen === '') throw new Error(deps.text('connectNone'))
-    const answer = await select(appGroup(), chosen)
-    select(PROXY_GROUP_GLOBAL, chosen).catch(ignore(`select ${PROXY_GROUP_GLOBAL}`))
-    select(PROXY_GROUP_TEST, chosen).catch(ignore(`select ${PROXY_GROUP_TEST}`))
+    // Global mode routes through its own group: the switch is over once that group has the line too
+    const [answer] = await Promise.all([
+      select(appGroup(), chosen),
+      select(PROXY_GROUP_GLOBAL, chosen).catch(ignore(`select ${PROXY_GROUP_GLOBAL}`)),
+      select(PROXY_GROUP_TEST, chosen).catch(ignore(`select ${PROXY_GROUP_TEST}`)),
+    ])
     return answer
   }
 
