@@ -1,6 +1,5 @@
 // The processes a test started, found through the parent links in /proc, so that a test can check that
 // everything below a process ended, and end only those.
-import type { ChildProcess } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
 import type { SafeSpawn } from '../app/commons/safe_spawn.js'
 
@@ -47,22 +46,36 @@ export function alive(pid: number): boolean {
   }
 }
 
-/** A runner whose programs left running (a taskkill started and not awaited) end before the test's folders go. */
+/**
+ * A runner whose programs left running (a taskkill started and not awaited, a proxy reset run when the
+ * core ends) are over before the test's folders go: a program that ends may lead the layer to run the
+ * next one, so the clean-up waits until a turn passes with none left.
+ */
 export function awaitedRunner(runner: SafeSpawn, cleanups: (() => unknown)[]): SafeSpawn {
-  const started = new Set<ChildProcess>()
-  cleanups.push(() =>
-    Promise.all(
-      [...started]
-        .filter((child) => child.exitCode === null && child.signalCode === null)
-        .map((child) => new Promise((resolve) => child.once('exit', resolve))),
-    ),
-  )
+  const closing = new Set<Promise<unknown>>()
+  const keep = (ending: Promise<unknown>) => {
+    closing.add(ending)
+    void ending.then(() => closing.delete(ending))
+  }
+  cleanups.push(async () => {
+    // bounded: a layer that keeps running programs cannot hang the clean-up
+    for (let turn = 0; turn < 50; turn++) {
+      await Promise.all(closing)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      if (closing.size === 0) return
+    }
+  })
   return {
-    ...runner,
     start: (command, args, options) => {
       const child = runner.start(command, args, options)
-      if (child) started.add(child)
+      if (child && child.exitCode === null && child.signalCode === null)
+        keep(new Promise((resolve) => child.once('close', resolve)))
       return child
+    },
+    run: (command, args, options) => {
+      const result = runner.run(command, args, options)
+      keep(result.catch(() => undefined))
+      return result
     },
   }
 }

@@ -389,10 +389,15 @@ export function createHttp(deps: HttpDeps): Http {
         await response.body?.cancel()
         throw new Error(statusFailure(response.status))
       }
-      await pipeline(
-        response.body ? Readable.fromWeb(response.body) : Readable.from([]),
-        createWriteStream(file),
-      )
+      const out = createWriteStream(file)
+      // a cut answer can end the pipeline before the file is open; the open then creates it anyway, so
+      // the download is over only once the file is closed, and a clean-up after it finds the file
+      const closed = new Promise((resolve) => out.once('close', resolve))
+      try {
+        await pipeline(response.body ? Readable.fromWeb(response.body) : Readable.from([]), out)
+      } finally {
+        await closed
+      }
     } finally {
       release(dispatcher)
     }
