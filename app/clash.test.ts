@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -926,6 +927,24 @@ describe('with the stand-in core', () => {
     const carried = nodeB.stats.tunnels
     expect(await run.proxy(site())).toEqual({ status: 200, body: target.body })
     expect(nodeB.stats.tunnels).toBe(carried + 1)
+  })
+
+  it('moves a controller port that another program took after the run chose it, and starts', async () => {
+    const run = await startRun()
+    const chosen = Number(run.clash.HOST().split(':')[1])
+    // another program's web server: the core check on that port is refused
+    const taker = http.createServer((_, response) => response.writeHead(404).end())
+    await new Promise<void>((resolve) => taker.listen(chosen, '127.0.0.1', resolve))
+    cleanups.push(() => new Promise((resolve) => (taker.closeAllConnections(), taker.close(resolve))))
+    await run.clash.open()
+    expect(run.clash.HOST()).not.toBe(`127.0.0.1:${chosen}`)
+    expect(run.logs.join('\n')).toContain('External controller listen error')
+    const written = YAML.parse(fs.readFileSync(path.join(run.userData, 'config.yaml'), 'utf8'))
+    expect(written['external-controller']).toBe(run.clash.HOST())
+    await run.clash.updateClashConfig(subscription())
+    run.state.line = 'Node B'
+    await run.clash.connect()
+    expect(await run.proxy(site())).toEqual({ status: 200, body: target.body })
   })
 
   it('replaces a config.yaml the core cannot start from by the last one it took, or resets it, and starts', async () => {

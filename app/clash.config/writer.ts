@@ -385,6 +385,16 @@ export function createClashConfig(deps: ClashConfigDeps) {
     return 'reset'
   }
 
+  /**
+   * For a core whose controller found its port taken after this run chose it: the ports chosen again,
+   * and written into the file the core starts from.
+   */
+  async function movePorts(): Promise<void> {
+    await initPorts()
+    const document = readDocument()
+    if (bringUpToDate(document)) writeDocument(document)
+  }
+
   /** The document's proxies: null after a reset, an empty list when the key is absent. */
   async function lines(): Promise<unknown[] | null> {
     const file = configFile()
@@ -414,6 +424,7 @@ export function createClashConfig(deps: ClashConfigDeps) {
     initConfigOnce,
     keepLastGood,
     restoreLastGood,
+    movePorts,
     clearClashConfig,
     updateClashConfig,
     lines,

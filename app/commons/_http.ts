@@ -392,7 +392,7 @@ export function createHttp(deps: HttpDeps): Http {
       const out = createWriteStream(file)
       // a cut answer can end the pipeline before the file is open; the open then creates it anyway, so
       // the download is over only once the file is closed, and a clean-up after it finds the file
-      const closed = new Promise((resolve) => out.once('close', resolve))
+      const closed = new Promise<void>((resolve) => out.once('close', () => resolve()))
       try {
         await pipeline(response.body ? Readable.fromWeb(response.body) : Readable.from([]), out)
       } finally {
