@@ -213,9 +213,11 @@ describe('core', () => {
     expect(failures).toEqual(expected)
   })
 
-  it('a core that keeps running without a controller fails the start at once, not at the time limit', async () => {
-    const line =
-      'time="t" level=error msg="External controller listen error: listen tcp 127.0.0.1:9090: bind: address already in use"'
+  it.each([
+    ['without a controller', 'External controller listen error: listen tcp 127.0.0.1:9090'],
+    ['without its proxy port', 'Start Mixed(http+socks) server error: listen tcp 127.0.0.1:7890'],
+  ])('a core that keeps running %s fails the start at once, not at the time limit', async (_, failure) => {
+    const line = `time="t" level=error msg="${failure}: bind: address already in use"`
     const { layer } = setup({ core: { stdout: `${line}\n`, hang: true } })
     const failures: string[] = []
     await layer.openCore((text) => failures.push(text))

@@ -929,23 +929,32 @@ describe('with the stand-in core', () => {
     expect(nodeB.stats.tunnels).toBe(carried + 1)
   })
 
-  it('moves a controller port that another program took after the run chose it, and starts', async () => {
-    const run = await startRun()
-    const chosen = Number(run.clash.HOST().split(':')[1])
-    // another program's web server: the core check on that port is refused
-    const taker = http.createServer((_, response) => response.writeHead(404).end())
-    await new Promise<void>((resolve) => taker.listen(chosen, '127.0.0.1', resolve))
-    cleanups.push(() => new Promise((resolve) => (taker.closeAllConnections(), taker.close(resolve))))
-    await run.clash.open()
-    expect(run.clash.HOST()).not.toBe(`127.0.0.1:${chosen}`)
-    expect(run.logs.join('\n')).toContain('External controller listen error')
-    const written = YAML.parse(fs.readFileSync(path.join(run.userData, 'config.yaml'), 'utf8'))
-    expect(written['external-controller']).toBe(run.clash.HOST())
-    await run.clash.updateClashConfig(subscription())
-    run.state.line = 'Node B'
-    await run.clash.connect()
-    expect(await run.proxy(site())).toEqual({ status: 200, body: target.body })
-  })
+  it.each([
+    ['controller', 'External controller listen error', (clash: Clash) => Number(clash.HOST().split(':')[1])],
+    ['proxy', 'Start Mixed(http+socks) server error', (clash: Clash) => clash.PROXY_PORT()],
+  ])(
+    'moves a %s port that another program took after the run chose it, and starts',
+    async (_, said, portOf) => {
+      const run = await startRun()
+      const chosen = portOf(run.clash)
+      // another program's web server: the core check on that port is refused
+      const taker = http.createServer((_, response) => response.writeHead(404).end())
+      await new Promise<void>((resolve) => taker.listen(chosen, '127.0.0.1', resolve))
+      cleanups.push(() => new Promise((resolve) => (taker.closeAllConnections(), taker.close(resolve))))
+      await run.clash.open()
+      expect(portOf(run.clash)).not.toBe(chosen)
+      expect(run.logs.join('\n')).toContain(`${said}: listen tcp 127.0.0.1:${chosen}`)
+      const written = YAML.parse(fs.readFileSync(path.join(run.userData, 'config.yaml'), 'utf8'))
+      expect(written).toMatchObject({
+        'external-controller': run.clash.HOST(),
+        'mixed-port': run.clash.PROXY_PORT(),
+      })
+      await run.clash.updateClashConfig(subscription())
+      run.state.line = 'Node B'
+      await run.clash.connect()
+      expect(await run.proxy(site())).toEqual({ status: 200, body: target.body })
+    },
+  )
 
   it('replaces a config.yaml the core cannot start from by the last one it took, or resets it, and starts', async () => {
     const refused = [

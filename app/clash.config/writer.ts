@@ -386,7 +386,7 @@ export function createClashConfig(deps: ClashConfigDeps) {
   }
 
   /**
-   * For a core whose controller found its port taken after this run chose it: the ports chosen again,
+   * For a core that found one of its ports taken after this run chose them: the ports chosen again,
    * and written into the file the core starts from.
    */
   async function movePorts(): Promise<void> {

@@ -29,6 +29,8 @@ export interface CoreStart {
 const PROBLEM_LINE = /\blevel=(?:fatal|error)\b/
 /** The core keeps running when its controller cannot listen, but nobody could ever reach it. */
 const CONTROLLER_DOWN = /\blevel=error\b.*External controller listen error/
+/** Nor does it stop when its proxy port is taken: it would answer, and carry nothing. */
+const PROXY_PORT_TAKEN = /\blevel=error\b.*Start Mixed\(http\+socks\) server error:.*address already in use/
 
 /**
  * The real core reports a file it cannot load as `level=fatal msg="Parse config error: …"` and exits 1,
@@ -41,7 +43,8 @@ function watchExit(child: ChildProcess, callBack: (text: string) => void): void 
   const take = (line: string): void => {
     if (PROBLEM_LINE.test(line)) problem = line.trim()
     // waiting for readiness would only end at the time limit: the start fails now
-    if (CONTROLLER_DOWN.test(line)) callBack(`${OPEN_CORE_FAILED}${line.trim()}`)
+    if (CONTROLLER_DOWN.test(line) || PROXY_PORT_TAKEN.test(line))
+      callBack(`${OPEN_CORE_FAILED}${line.trim()}`)
   }
   child.stdout?.on('data', (chunk: string) => {
     const lines = (partial + chunk).split('\n')

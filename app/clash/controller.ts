@@ -19,8 +19,9 @@ import { createTunSwitch, type TunCallback } from './tun.js'
 
 /** How the core's start output names a file it cannot load. */
 export const REFUSED_CONFIG = 'Parse config error'
-/** The core's controller could not listen: another program took its port after this run chose it. */
-const CONTROLLER_PORT_TAKEN = /External controller listen error:.*address already in use/
+/** The core could not listen: another program took one of its ports after this run chose it. */
+const PORT_TAKEN =
+  /(?:External controller listen error|Start Mixed\(http\+socks\) server error):.*address already in use/
 /**
  * The core read a new document and refused it, with its reason; it keeps running the one it had. Not a
  * core that cannot be reached, nor one that refuses the secret.
@@ -165,9 +166,9 @@ export function createClash(deps: ClashDeps) {
   /**
    * The core check, and a start when it fails. A file the core refuses to start from (one that an
    * earlier version wrote, say) is replaced by the last one it took, or reset, and the core started
-   * again once: otherwise no later update could ever reach it. A controller port that another
-   * program took meanwhile is moved, and the core started again once: otherwise every start of this
-   * run would fail the same way.
+   * again once: otherwise no later update could ever reach it. Ports that another program took
+   * meanwhile are moved, and the core started again once: otherwise every start of this run would
+   * fail the same way.
    */
   async function open(): Promise<void> {
     try {
@@ -183,8 +184,8 @@ export function createClash(deps: ClashDeps) {
       if (reason.includes(REFUSED_CONFIG)) {
         log.err(`the core refused ${config.configFile()}: ${reason}`)
         log.log(`config.yaml replaced by the ${config.restoreLastGood()} document`)
-      } else if (CONTROLLER_PORT_TAKEN.test(reason)) {
-        log.err(`the core's controller could not listen: ${reason}`)
+      } else if (PORT_TAKEN.test(reason)) {
+        log.err(`the core could not listen: ${reason}`)
         await config.movePorts()
       } else throw asError(error)
       await opener.open()
