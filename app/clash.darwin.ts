@@ -1,7 +1,6 @@
 // The macOS side of the platform layer: the core for this processor as the client's child, or with
 // administrator rights in TUN mode, the system proxy through sysproxy, TUN through the launch daemon,
 // and ping. It answers nothing from the connection and TUN switches: nothing here is waited for.
-import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import type { Document } from 'yaml'
 import { describeError } from './commons/errors.js'
@@ -11,7 +10,7 @@ import { attachTun as addTunSections, CONFIG_FILE, ROUTE_DIRECT, type Route } fr
 import type { CoreErrorCallback, ErrListener, PlatformLayer } from './clash.platform.js'
 import { failureReason, isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
 import { checkWritable, placeGeoip, type LayerLog } from './clash.platform/files.js'
-import { CORE_RECORD_FILE, createOrphanWatch, SIGNAL_STEPS } from './clash.platform/orphan.js'
+import { CORE_RECORD_FILE, createOrphanWatch, createOwnCore, SIGNAL_STEPS } from './clash.platform/orphan.js'
 import { psReader } from './clash.platform/shown.js'
 import { parseMacDelay, runPing } from './clash.platform/ping.js'
 
@@ -137,7 +136,6 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
   const env = deps.env ?? process.env
 
   let listener: ErrListener | undefined
-  let coreProcess: ChildProcess | undefined
 
   const coreDir = (): string => darwinCoreDir(deps.installDir, deps.resourcesDir, deps.dev)
   const programs = (): DarwinPrograms => ({
@@ -159,8 +157,6 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
     checkWritable(configPath(), log, true)
   }
 
-  // the own cores this layer asked to stop: their exits are no news for the user
-  const stopping = new WeakSet<ChildProcess>()
   // only the own core is recorded: the daemon's runs as root, and launchd keeps it
   const orphans = createOrphanWatch({
     file: () => path.join(configPath(), CORE_RECORD_FILE),
@@ -172,12 +168,14 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
     pollMs: ORPHAN_POLL_MS,
     log,
   })
+  const own = createOwnCore(orphans, (reason) => deps.coreLost?.(reason))
 
   function closeCore(): void {
     // only the child: a core started through the administrator prompt runs until it exits by itself
-    if (coreProcess) stopping.add(coreProcess)
+    const child = own.current()
+    if (child) own.stopping(child)
     try {
-      coreProcess?.kill()
+      child?.kill()
     } catch (error) {
       log.err(`clash kill failed: ${describeError(error)}`)
     }
@@ -192,7 +190,7 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
         return
       }
       // one core at a time: a second would find the ports taken, and the first could never be stopped
-      if (isRunning(coreProcess)) closeCore()
+      if (isRunning(own.current())) closeCore()
       const { core } = programs()
       // home is the user data folder, where the GeoIP data is placed: the core folder inside the
       // application is not ours to write
@@ -206,16 +204,9 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
         tag: 'darwin',
         onError,
         stderrPrefix: '',
-        onExit: (exited) => {
-          orphans.forget(exited)
-          if (coreProcess !== exited) return
-          coreProcess = undefined
-          if (!stopping.has(exited))
-            deps.coreLost?.(`clash exited with ${exited.exitCode ?? exited.signalCode}`)
-        },
+        onExit: own.exited,
       })
-      coreProcess = child
-      if (child) void orphans.remember(child, core, args, () => coreProcess)
+      own.started(child, core, args)
     } catch (error) {
       log.err(`open core failed: ${describeError(error)}`)
       onError?.(`${OPEN_CORE_FAILED}${describeError(error)}`)
@@ -294,7 +285,7 @@ export function createClashDarwin(deps: DarwinDeps): ClashDarwin {
     checkPermission,
     openCore,
     closeCore,
-    endOrphanCore: () => orphans.endOrphan(coreProcess?.pid),
+    endOrphanCore: () => own.endOrphan(),
     onConnectChanged,
     tunToggle,
     tunReady: () => settings.tun(),

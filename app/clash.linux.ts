@@ -18,7 +18,7 @@ import {
 } from './clash.platform.js'
 import { isRunning, OPEN_CORE_FAILED, startCore } from './clash.platform/core.js'
 import { checkCoreFolder, CORE_GEOIP_SOURCES, type LayerLog } from './clash.platform/files.js'
-import { CORE_RECORD_FILE, createOrphanWatch, SIGNAL_STEPS } from './clash.platform/orphan.js'
+import { CORE_RECORD_FILE, createOrphanWatch, createOwnCore, SIGNAL_STEPS } from './clash.platform/orphan.js'
 import { parseMacDelay, runPing } from './clash.platform/ping.js'
 
 export { CORE_RECORD_FILE }
@@ -140,7 +140,6 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
   const env = deps.env ?? process.env
 
   let listener: ErrListener | undefined
-  let coreProcess: ChildProcess | undefined
   let lastTunFailure: TunFailure | undefined
 
   const programs = (): LinuxPrograms => {
@@ -159,15 +158,13 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
   }
 
   const recordFile = (): string => path.join(configPath(), CORE_RECORD_FILE)
-  // the cores this layer asked to stop: their exits are no news for the user
-  const stopping = new WeakSet<ChildProcess>()
 
   function closeCore(): Promise<void> {
-    const child = coreProcess
+    const child = own.current()
     if (!isRunning(child) || child.pid === undefined) return Promise.resolve()
     // after the layer's own exit listener, which logs the exit
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-    stopping.add(child)
+    own.stopping(child)
     try {
       process.kill(child.pid, 'SIGTERM')
     } catch (error) {
@@ -211,11 +208,13 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     pollMs: ORPHAN_POLL_MS,
     log,
   })
+  const own = createOwnCore(orphans, (reason) => deps.coreLost?.(reason))
 
   async function openCore(onError?: CoreErrorCallback): Promise<void> {
     try {
       // one core at a time: a second would find the ports taken, and the first could never be stopped
-      if (isRunning(coreProcess)) await stopAndWait(coreProcess)
+      const running = own.current()
+      if (isRunning(running)) await stopAndWait(running)
       const { core } = programs()
       if (!fs.existsSync(core)) {
         log.err(`clash core not found: ${core}`)
@@ -232,17 +231,10 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
         tag: 'linux',
         onError,
         stderrPrefix: OPEN_CORE_FAILED,
-        onExit: (exited) => {
-          orphans.forget(exited)
-          if (coreProcess !== exited) return
-          coreProcess = undefined
-          if (!stopping.has(exited))
-            deps.coreLost?.(`clash exited with ${exited.exitCode ?? exited.signalCode}`)
-        },
+        onExit: own.exited,
       })
       if (!child) return
-      coreProcess = child
-      void orphans.remember(child, core, args, () => coreProcess)
+      own.started(child, core, args)
     } catch (error) {
       log.err(`open core failed: ${describeError(error)}`)
       onError?.(`${OPEN_CORE_FAILED}${describeError(error)}`)
@@ -326,7 +318,7 @@ export function createClashLinux(deps: LinuxDeps): ClashLinux {
     checkPermission,
     openCore,
     closeCore,
-    endOrphanCore: () => orphans.endOrphan(coreProcess?.pid),
+    endOrphanCore: () => own.endOrphan(),
     onConnectChanged,
     tunToggle,
     tunReady: () => false,

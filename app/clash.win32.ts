@@ -1,7 +1,6 @@
 // The Windows side of the platform layer: the core as the client's child or handed to the TUN service,
 // the system proxy through sysproxy.exe with the registry as the fallback for clearing it, TAP mode
 // with the connection, and ping.
-import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Document } from 'yaml'
@@ -16,7 +15,7 @@ import { failureReason, isRunning, OPEN_CORE_FAILED, startCore } from './clash.p
 
 export { failureReason }
 import { checkCoreFolder, CORE_GEOIP_SOURCES, type LayerLog } from './clash.platform/files.js'
-import { CORE_RECORD_FILE, createOrphanWatch } from './clash.platform/orphan.js'
+import { CORE_RECORD_FILE, createOrphanWatch, createOwnCore } from './clash.platform/orphan.js'
 import { windowsCommandLine, windowsProcessReader } from './clash.platform/shown.js'
 import { parseWindowsDelay, runPing, WINDOWS_PING_ENCODING } from './clash.platform/ping.js'
 
@@ -293,7 +292,6 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
     deps.writeDocument ?? ((file: string, document: Document) => writeConfig(file, document, writeFileAtomic))
 
   let listener: ErrListener | undefined
-  let coreProcess: ChildProcess | undefined
 
   const coreDir = (): string => win32CoreDir(deps.installDir, deps.dev)
   const programs = (): Win32Programs => ({ ...win32Programs(coreDir(), env), ...deps.programs })
@@ -305,8 +303,6 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
     checkCoreFolder(configPath(), coreDir(), log)
   }
 
-  // the own cores this layer asked to stop: their exits are no news for the user
-  const stopping = new WeakSet<ChildProcess>()
   // only the own core is recorded: the TUN service's core is the system's to keep
   const orphans = createOrphanWatch({
     file: () => path.join(configPath(), CORE_RECORD_FILE),
@@ -327,11 +323,12 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
     pollMs: ORPHAN_POLL_MS,
     log,
   })
+  const own = createOwnCore(orphans, (reason) => deps.coreLost?.(reason))
 
   function closeCore(): void {
-    const child = coreProcess
+    const child = own.current()
     if (!child) return
-    stopping.add(child)
+    own.stopping(child)
     // /T takes the core's own children with it; the direct kill below covers a taskkill that cannot start
     if (child.pid !== undefined) {
       runner.start(programs().taskkill, ['/PID', String(child.pid), '/T', '/F'], { stdio: 'ignore' })
@@ -351,7 +348,7 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
       return
     }
     // one core at a time: a second would find the ports taken, and the first could never be stopped
-    if (isRunning(coreProcess)) closeCore()
+    if (isRunning(own.current())) closeCore()
     const args = ['-d', configPath(), '-f', configFile()]
     const child = startCore({
       runner,
@@ -361,16 +358,9 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
       tag: 'win',
       onError,
       stderrPrefix: OPEN_CORE_FAILED,
-      onExit: (exited) => {
-        orphans.forget(exited)
-        if (coreProcess !== exited) return
-        coreProcess = undefined
-        if (!stopping.has(exited))
-          deps.coreLost?.(`clash exited with ${exited.exitCode ?? exited.signalCode}`)
-      },
+      onExit: own.exited,
     })
-    coreProcess = child
-    if (child) void orphans.remember(child, core, args, () => coreProcess)
+    own.started(child, core, args)
   }
 
   async function openCore(onError: CoreErrorCallback | undefined, tunCheck: boolean): Promise<void> {
@@ -563,7 +553,7 @@ export function createClashWin32(deps: Win32Deps): ClashWin32 {
     checkPermission,
     openCore: (callback) => openCore(callback, true),
     closeCore,
-    endOrphanCore: () => orphans.endOrphan(coreProcess?.pid),
+    endOrphanCore: () => own.endOrphan(),
     onConnectChanged,
     tunToggle,
     tunReady: () => tunService.ready(),

@@ -114,3 +114,36 @@ export function createOrphanWatch<P extends Shown>(deps: OrphanDeps<P>): OrphanW
 
   return { remember, forget, endOrphan }
 }
+
+/** The one core a layer runs as its own child: which one it is, its record, and whether its end was asked for. */
+export interface OwnCore {
+  current(): ChildProcess | undefined
+  /** A start's result: the current core from now, recorded once the system shows it. */
+  started(child: ChildProcess | undefined, program: string, args: readonly string[]): void
+  /** The layer asks this core to stop: its exit is no news for the user. */
+  stopping(child: ChildProcess): void
+  /** For the start's exit listener: the record goes; a current core that ended unasked is reported lost. */
+  exited(child: ChildProcess): void
+  /** Ends the core a killed client left behind, never the current one; never fails. */
+  endOrphan(): Promise<void>
+}
+
+export function createOwnCore(orphans: OrphanWatch, coreLost: (reason: string) => void): OwnCore {
+  let current: ChildProcess | undefined
+  const stopping = new WeakSet<ChildProcess>()
+  return {
+    current: () => current,
+    started(child, program, args) {
+      current = child
+      if (child) void orphans.remember(child, program, args, () => current)
+    },
+    stopping: (child) => void stopping.add(child),
+    exited(child) {
+      orphans.forget(child)
+      if (current !== child) return
+      current = undefined
+      if (!stopping.has(child)) coreLost(`clash exited with ${child.exitCode ?? child.signalCode}`)
+    },
+    endOrphan: () => orphans.endOrphan(current?.pid),
+  }
+}
