@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { tempDir } from '../test/disk.js'
 import { createFakePrograms, type FakeScript } from '../test/fakes/programs.js'
 import { createFakeSystemProcesses } from '../test/fakes/system_processes.js'
-import { running, settledRunner } from '../test/own_core.js'
+import { running, settledRunner, withRecordedCore } from '../test/own_core.js'
 import { awaitedRunner } from '../test/processes.js'
 import { readProcessRecord, writeProcessRecord, type ProcessRecord } from './commons/own_process.js'
 import { createSafeSpawn } from './commons/safe_spawn.js'
@@ -83,18 +83,7 @@ function machine() {
     return { layer, lines, errs, lost, tunService }
   }
 
-  /** A run whose core is up and recorded. */
-  async function runWithCore() {
-    const first = run()
-    await first.layer.openCore()
-    await vi.waitFor(() => expect(readProcessRecord(recordFile)).toBeDefined())
-    const record = readProcessRecord(recordFile)!
-    cleanups.push(() => {
-      if (running(record.pid)) process.kill(record.pid, 'SIGKILL')
-    })
-    await vi.waitFor(() => expect(system.shows(record.pid)).toBe(true))
-    return { ...first, record }
-  }
+  const runWithCore = () => withRecordedCore(run(), recordFile, system.shows, cleanups)
 
   return { userData, fakes, system, programs, state, recordFile, run, runWithCore }
 }

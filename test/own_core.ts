@@ -1,7 +1,8 @@
 // What the tests of a layer's own core share: a runner whose runs end before the test's folders go,
-// and a look at whether a process still runs.
+// a look at whether a process still runs, and a run whose core is up and recorded.
+import { expect, vi } from 'vitest'
 import type { SafeSpawn } from '../app/commons/safe_spawn.js'
-import { procInfo } from '../app/commons/own_process.js'
+import { procInfo, readProcessRecord, type ProcessRecord } from '../app/commons/own_process.js'
 
 /** Runs and starts that the layer does not wait for (recording its core) end before the cleanups after. */
 export function settledRunner(
@@ -27,4 +28,21 @@ export function settledRunner(
 export function running(pid: number): boolean {
   const info = procInfo(pid)
   return info !== undefined && !info.zombie
+}
+
+/** The run once its core is up, recorded, and shown by the system; a core still running is killed at clean-up. */
+export async function withRecordedCore<R extends { layer: { openCore(): Promise<void> } }>(
+  run: R,
+  recordFile: string,
+  shows: (pid: number) => boolean,
+  cleanups: (() => unknown)[],
+): Promise<R & { record: ProcessRecord }> {
+  await run.layer.openCore()
+  await vi.waitFor(() => expect(readProcessRecord(recordFile)).toBeDefined())
+  const record = readProcessRecord(recordFile)!
+  cleanups.push(() => {
+    if (running(record.pid)) process.kill(record.pid, 'SIGKILL')
+  })
+  await vi.waitFor(() => expect(shows(record.pid)).toBe(true))
+  return { ...run, record }
 }
