@@ -49,6 +49,16 @@ export function writeNodeProgram(file: string, source: string, env: Record<strin
   return file
 }
 
+/** The argument lists a Node-script fake wrote to `file`, one JSON line per call; none before the first. */
+export function jsonCalls(file: string): string[][] {
+  if (!fs.existsSync(file)) return []
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as string[])
+}
+
 function records(file: string): string[][] {
   if (!fs.existsSync(file)) return []
   const text = fs.readFileSync(file, 'utf8')

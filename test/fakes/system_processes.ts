@@ -5,7 +5,7 @@
 // it really is.
 import fs from 'node:fs'
 import path from 'node:path'
-import { quote, writeNodeProgram, type FakePrograms, type FakeScript } from './programs.js'
+import { jsonCalls, quote, writeNodeProgram, type FakePrograms, type FakeScript } from './programs.js'
 
 const SOURCE = String.raw`
 'use strict'
@@ -170,14 +170,6 @@ export function createFakeSystemProcesses(fakes: FakePrograms): FakeSystemProces
         body: `{ for a in "$0" "$@"; do printf '%s\\000' "$a"; done; } > ${quote(shownDir)}/$$\n${script.body ?? ''}`,
       }),
     shows: (pid) => fs.existsSync(path.join(shownDir, String(pid))),
-    calls: (program) => {
-      const file = path.join(fakes.dir, `${program}.system.calls`)
-      if (!fs.existsSync(file)) return []
-      return fs
-        .readFileSync(file, 'utf8')
-        .split('\n')
-        .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as string[])
-    },
+    calls: (program) => jsonCalls(path.join(fakes.dir, `${program}.system.calls`)),
   }
 }

@@ -5,7 +5,7 @@
 // legacy `ProxyEnable` value, and the notices that running programs were sent.
 import fs from 'node:fs'
 import path from 'node:path'
-import { writeNodeProgram, type FakePrograms } from './programs.js'
+import { jsonCalls, writeNodeProgram, type FakePrograms } from './programs.js'
 
 /** INTERNET_PER_CONN_FLAGS: 1 direct, 2 proxy server, 4 PAC script, 8 detect automatically. */
 export interface FakeConnection {
@@ -262,14 +262,6 @@ export function createFakeWindowsInternet(fakes: FakePrograms): FakeWindowsInter
       write({ ...world, settings: { ...world.settings, ...settings } })
     },
     faults: (faults) => write({ ...read(), faults }),
-    calls: (program) => {
-      const file = `${stateFile}.${program}.calls`
-      if (!fs.existsSync(file)) return []
-      return fs
-        .readFileSync(file, 'utf8')
-        .split('\n')
-        .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as string[])
-    },
+    calls: (program) => jsonCalls(`${stateFile}.${program}.calls`),
   }
 }
