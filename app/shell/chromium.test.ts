@@ -7,7 +7,7 @@ import { createMain, ROOT_DIR } from '../main.js'
 import { freePort } from '../../dev/core/testkit.js'
 import { createTestCa, publicKeyHash, startServer } from '../../dev/peers/kit.js'
 import { createChromiumShell, type ChromiumShell } from './chromium.js'
-import type { RequestSource } from './contract.js'
+import type { RequestSource, WindowOptions } from './contract.js'
 import { localEnv, quitClient } from '../../test/local-env.js'
 import { startProgram } from '../../test/program.js'
 
@@ -21,6 +21,19 @@ function tempDir(): string {
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
   return dir
 }
+
+/** A small sandboxed window with the common bridge, but for what a test changes. */
+const windowOptions = (changes: Partial<WindowOptions> = {}): WindowOptions => ({
+  width: 300,
+  height: 200,
+  useContentSize: false,
+  resizable: false,
+  bridge: 'common',
+  sandbox: true,
+  webviewTag: false,
+  devTools: false,
+  ...changes,
+})
 
 function shellFor(options: Parameters<typeof createChromiumShell>[0] = {}): ChromiumShell {
   const dir = tempDir()
@@ -82,16 +95,7 @@ describe('chromium shell', () => {
     const seen: { source: RequestSource; payload: unknown }[] = []
     shell.onRequest((source, _path, payload) => seen.push({ source, payload }))
     await shell.app.whenReady()
-    const win = shell.createWindow({
-      width: 400,
-      height: 300,
-      useContentSize: true,
-      resizable: false,
-      bridge: 'common',
-      sandbox: true,
-      webviewTag: false,
-      devTools: false,
-    })
+    const win = shell.createWindow(windowOptions({ width: 400, height: 300, useContentSize: true }))
     await win.loadFile(join(pages, 'top.html'))
     await expect.poll(() => seen.length).toBe(2)
     const byPayload = (p: unknown) =>
@@ -120,16 +124,7 @@ describe('chromium shell', () => {
     const seen: unknown[] = []
     shell.onRequest((_s, path, payload) => seen.push([path, payload]))
     await shell.app.whenReady()
-    const win = shell.createWindow({
-      width: 300,
-      height: 200,
-      useContentSize: false,
-      resizable: false,
-      bridge: 'common',
-      sandbox: false,
-      webviewTag: true,
-      devTools: false,
-    })
+    const win = shell.createWindow(windowOptions({ sandbox: false, webviewTag: true }))
     await win.loadFile(join(pages, 'p.html'))
     win.send('locale', 'en')
     win.send('content', ['hello'])
@@ -145,16 +140,7 @@ describe('chromium shell', () => {
     for (const server of servers) cleanups.push(() => server.close())
     const shell = shellFor({ trustedKeyHashes: [publicKeyHash(trusted.cert)] })
     await shell.app.whenReady()
-    const win = shell.createWindow({
-      width: 300,
-      height: 200,
-      useContentSize: false,
-      resizable: false,
-      bridge: 'common',
-      sandbox: true,
-      webviewTag: false,
-      devTools: false,
-    })
+    const win = shell.createWindow(windowOptions())
     const page = await shell.pageOf(win)
     await page.goto(servers[0].origin)
     expect(await page.textContent('body')).toBe('reached')
@@ -179,16 +165,7 @@ describe('chromium shell', () => {
     const seen: unknown[] = []
     shell.onRequest((_s, _path, payload) => seen.push(payload))
     await shell.app.whenReady()
-    const win = shell.createWindow({
-      width: 300,
-      height: 200,
-      useContentSize: false,
-      resizable: false,
-      bridge: 'common',
-      sandbox: false,
-      webviewTag: false,
-      devTools: false,
-    })
+    const win = shell.createWindow(windowOptions({ sandbox: false }))
     await win.loadFile(join(pages, 'p.html'))
     win.send('content', [1])
     win.send('content', [2])
@@ -206,16 +183,7 @@ describe('chromium shell', () => {
     let allClosed = 0
     shell.app.on('window-all-closed', () => allClosed++)
     await shell.app.whenReady()
-    const win = shell.createWindow({
-      width: 300,
-      height: 200,
-      useContentSize: true,
-      resizable: false,
-      bridge: 'web',
-      sandbox: true,
-      webviewTag: false,
-      devTools: false,
-    })
+    const win = shell.createWindow(windowOptions({ useContentSize: true, bridge: 'web' }))
     let refuse = true
     win.on('close', (e) => {
       if (refuse) e.preventDefault()
